@@ -1,0 +1,25 @@
+import app from '../app.json';
+
+/** The build's fixed settings, read from app.json. */
+export interface ServiceConfig {
+  startAddress: URL;
+  /** Origins whose pages may post on the app's channels: the start address's first. */
+  trustedOrigins: readonly string[];
+}
+
+export function serviceConfig(
+  host: string = app.service.host,
+  extraOrigins: readonly string[] = app.service.trustedOrigins,
+): ServiceConfig {
+  const startAddress = new URL(`https://${host}/index.php`);
+  if (startAddress.host !== host.toLowerCase()) {
+    throw new Error(`service.host in app.json is not a host name: ${host}`);
+  }
+  return {
+    startAddress,
+    trustedOrigins: [
+      startAddress.origin,
+      ...extraOrigins.map(origin => new URL(origin).origin),
+    ],
+  };
+}
