@@ -1,4 +1,5 @@
 module.exports = {
+  testTimeout: 60000,
   projects: [
     {
       displayName: 'app',
@@ -7,6 +8,12 @@ module.exports = {
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)/|react-native-)',
       ],
+    },
+    {
+      // The page side and the desktop tools, in real Chromium.
+      displayName: 'chromium',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/desktop/**/*.test.ts'],
     },
   ],
 };

@@ -5,7 +5,7 @@ import {
   SafeAreaProvider,
 } from 'react-native-safe-area-context';
 import { name as appName } from '../app.json';
-import { log } from './platform/log';
+import { failureText, log } from './platform/log';
 import { registerNativeLauncher } from './platform/native/launcher';
 import { registerNativeWebView } from './platform/native/web_view';
 import { WebApp } from './web_screen/web_app';
@@ -25,9 +25,10 @@ export function registerPlatform(
     try {
       register();
     } catch (error) {
-      const failure = error instanceof Error ? error.message : String(error);
       log(
-        `Could not register the ${component}: ${failure}. The app may not function as expected.`,
+        `Could not register the ${component}: ${failureText(
+          error,
+        )}. The app may not function as expected.`,
       );
     }
   }

@@ -1,5 +1,5 @@
 import { launcher } from '../platform/launcher';
-import { log } from '../platform/log';
+import { failureText, log } from '../platform/log';
 import type { ChannelMessage, WebViewController } from '../platform/web_view';
 
 export const EXTERNAL_LINK_CHANNEL = 'ExternalLink';
@@ -70,10 +70,6 @@ export async function injectClickHandler(
   controller: WebViewController,
 ): Promise<void> {
   await controller.runJavaScript(linkRoutingScript);
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Hands the address to the system's handler for it; failures only reach the log. */

@@ -1,0 +1,224 @@
+import { ChromiumWebViewPlatform } from '../chromium_web_view';
+import { FixtureServer, page, serve } from './fixture_server';
+import { clickRecorder, openRouted } from './harness';
+
+let platform: ChromiumWebViewPlatform;
+let server: FixtureServer;
+
+const external = [
+  'https://other.example/',
+  'http://other.example/plain',
+  'https://other.example/a/b?x=1&y=%20two#part',
+];
+
+const internal: [string, string | null][] = [
+  ['a bare path', '/next'],
+  ['a relative file', 'next.html'],
+  ['a bare fragment', '#later'],
+  ['an empty href', ''],
+  ['no href at all', null],
+  ['"newserver/" on another host', 'https://other.example/newserver/x'],
+  ['"newserver/" in the query', 'https://other.example/?to=newserver/'],
+  ['a scheme in capitals', 'HTTPS://other.example/'],
+  ['a mixed-case scheme', 'Http://other.example/'],
+  ['leading blanks', '  https://other.example/'],
+  ['mailto', 'mailto:someone@other.example'],
+  // eslint-disable-next-line no-script-url
+  ['javascript', 'javascript:void(0)'],
+  ['ftp', 'ftp://other.example/file'],
+  ['protocol-relative', '//other.example/x'],
+];
+
+function anchor(href: string | null, id: string, extra = ''): string {
+  const hrefAttr = href === null ? '' : ` href="${href}"`;
+  return `<a id="${id}" data-external="true" target="_blank"${hrefAttr}${extra}>${id}</a>`;
+}
+
+beforeAll(async () => {
+  platform = await ChromiumWebViewPlatform.launch();
+  server = await serve({
+    '/links': page(
+      [
+        ...external.map((href, i) => anchor(href, `ext${i}`)),
+        ...internal.map(([, href], i) => anchor(href, `int${i}`)),
+        '<a id="plain" href="/next">unmarked</a>',
+        '<a id="near" data-external="True" href="https://other.example/">near miss</a>',
+        '<div id="div" data-external="true" href="https://other.example/div">' +
+          '<span id="divSpan">a marked div</span></div>',
+        '<div id="localDiv" data-external="true" href="/next">a marked local div</div>',
+        '<a id="outer" data-external="true" href="https://outer.example/">' +
+          '<span id="inner" data-external="true" href="https://inner.example/">inner</span>' +
+          '<img id="img" alt="pic" width="20" height="20" ' +
+          'src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></a>',
+        '<a id="handled" data-external="true" href="https://other.example/handled">own handler</a>',
+        '<a id="handledLocal" data-external="true" href="/next">own handler, local</a>',
+        '<script>window.pageSaw = [];' +
+          'for (const id of ["handled", "handledLocal"]) {' +
+          '  const el = document.getElementById(id);' +
+          '  el.addEventListener("click", e => { window.pageSaw.push(id); e.preventDefault(); }, true);' +
+          '  el.addEventListener("click", () => window.pageSaw.push(id + " bubble"));' +
+          '}</script>',
+      ].join('\n'),
+      clickRecorder,
+    ),
+    '/next': page('<h1 id="next">next</h1>'),
+  });
+});
+
+afterAll(async () => {
+  await platform?.close();
+  await server?.close();
+});
+
+describe('the verdict on an address', () => {
+  test('external: absolute http and https addresses without "newserver/"', async () => {
+    const { page: tab } = await openRouted(platform, server.url('/links'));
+    const verdicts = await tab.evaluate(
+      urls => urls.map(url => (window as any).isInternalUrl(url)),
+      external,
+    );
+    expect(verdicts).toEqual(external.map(() => false));
+  });
+
+  test.each(internal)('internal: %s', async (_what, href) => {
+    const { page: tab } = await openRouted(platform, server.url('/links'));
+    expect(
+      await tab.evaluate(url => (window as any).isInternalUrl(url), href),
+    ).toBe(true);
+  });
+
+  test('the pattern test is case-sensitive', async () => {
+    const { page: tab } = await openRouted(platform, server.url('/links'));
+    expect(
+      await tab.evaluate(() =>
+        (window as any).isInternalUrl('https://x.example/NEWSERVER/'),
+      ),
+    ).toBe(false);
+  });
+});
+
+describe('the clean-up pass', () => {
+  test('unmarks internal anchors before any click and leaves the rest', async () => {
+    const { page: tab } = await openRouted(platform, server.url('/links'));
+    const marks = await tab.evaluate(() =>
+      Array.from(document.querySelectorAll('[id]')).map(el => [
+        el.id,
+        el.getAttribute('data-external'),
+        el.getAttribute('target'),
+      ]),
+    );
+    const byId = Object.fromEntries(marks.map(([id, ...rest]) => [id, rest]));
+    external.forEach((_, i) =>
+      expect(byId[`ext${i}`]).toEqual(['true', '_blank']),
+    );
+    internal.forEach((_, i) => expect(byId[`int${i}`]).toEqual([null, null]));
+    // Only anchors are cleaned: a marked div is judged on a tap.
+    expect(byId.localDiv).toEqual(['true', null]);
+    expect(byId.near).toEqual(['True', null]);
+  });
+});
+
+describe('a tap', () => {
+  test.each(external.map((href, i) => [href, i]))(
+    'on a marked external link posts exactly its href and stays: %s',
+    async (href, i) => {
+      const routed = await openRouted(platform, server.url('/links'));
+      const outcome = await routed.click(`#ext${i}`);
+      expect(outcome.cancelled).toBe(true);
+      expect(routed.posts.map(post => post.message)).toEqual([href]);
+      expect(routed.page.url()).toBe(server.url('/links'));
+    },
+  );
+
+  test.each([
+    [
+      'a text span inside a marked div',
+      '#divSpan',
+      'https://other.example/div',
+    ],
+    [
+      'the innermost of nested marked elements',
+      '#inner',
+      'https://inner.example/',
+    ],
+    ['an image inside a marked anchor', '#img', 'https://outer.example/'],
+  ])(
+    'on %s is governed by its marked element',
+    async (_what, selector, posted) => {
+      const routed = await openRouted(platform, server.url('/links'));
+      expect((await routed.click(selector)).cancelled).toBe(true);
+      expect(routed.posts.map(post => post.message)).toEqual([posted]);
+    },
+  );
+
+  test.each([
+    ['a marked internal anchor', '#int0'],
+    ['an unmarked link', '#plain'],
+  ])('on %s navigates in the same window', async (_what, selector) => {
+    const routed = await openRouted(platform, server.url('/links'));
+    await routed.page.click(selector);
+    await routed.page.waitForURL(server.url('/next'));
+    expect(routed.posts).toEqual([]);
+    expect(routed.page.context().pages()).toHaveLength(1);
+  });
+
+  test('a marked div that is internal loses its marks when tapped', async () => {
+    const routed = await openRouted(platform, server.url('/links'));
+    await routed.page.evaluate(() => {
+      // Keep the page in place to look at the element afterwards.
+      document
+        .getElementById('localDiv')!
+        .addEventListener('click', e => e.preventDefault());
+    });
+    await routed.click('#localDiv');
+    expect(
+      await routed.page.evaluate(() =>
+        document.getElementById('localDiv')!.hasAttribute('data-external'),
+      ),
+    ).toBe(false);
+  });
+
+  test('runs before the page’s own handlers, which never see an external tap', async () => {
+    const routed = await openRouted(platform, server.url('/links'));
+    await routed.click('#handled');
+    await routed.click('#handledLocal');
+    expect(await routed.page.evaluate(() => (window as any).pageSaw)).toEqual([
+      'handledLocal',
+      'handledLocal bubble',
+    ]);
+    expect(routed.posts.map(post => post.message)).toEqual([
+      'https://other.example/handled',
+    ]);
+  });
+
+  test('a near-miss mark is an ordinary link', async () => {
+    const routed = await openRouted(platform, server.url('/links'));
+    await routed.page.evaluate(() =>
+      document.getElementById('near')!.setAttribute('href', '/next'),
+    );
+    await routed.page.click('#near');
+    await routed.page.waitForURL(server.url('/next'));
+    expect(routed.posts).toEqual([]);
+  });
+
+  test('without the channel an external tap is cancelled and posts nothing', async () => {
+    const routed = await openRouted(platform, server.url('/links'));
+    await routed.page.evaluate(() => delete (window as any).ExternalLink);
+    expect((await routed.click('#ext0')).cancelled).toBe(true);
+    expect(routed.posts).toEqual([]);
+    expect(routed.page.url()).toBe(server.url('/links'));
+  });
+
+  test.each([2, 5])(
+    'posts once however often the script ran in the document (%i runs)',
+    async runs => {
+      const routed = await openRouted(platform, server.url('/links'), runs);
+      await routed.click('#ext0');
+      await routed.click('#ext1');
+      expect(routed.posts.map(post => post.message)).toEqual([
+        external[0],
+        external[1],
+      ]);
+    },
+  );
+});
