@@ -21,13 +21,17 @@ export interface ChromiumOptions {
   deviceScaleFactor?: number;
   /** Touch, a mobile viewport and a phone's user agent. */
   phone?: boolean;
+  /** More command-line switches for Chromium. */
+  args?: readonly string[];
+  /** Leave Ctrl-C and SIGTERM to the caller, which then closes the browser itself. */
+  callerHandlesSignals?: boolean;
 }
 
 const phoneUserAgent =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
   'Chrome/130.0.0.0 Mobile Safari/537.36';
 
-interface Tab {
+export interface Tab {
   page: Page;
   cdp: CDPSession;
 }
@@ -51,12 +55,15 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const browser = await chromium.launch({
       executablePath,
       headless: options.headless ?? true,
+      handleSIGINT: !options.callerHandlesSignals,
+      handleSIGTERM: !options.callerHandlesSignals,
       args: [
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
         '--disable-quic',
         '--no-first-run',
+        ...(options.args ?? []),
       ],
     });
     return new ChromiumWebViewPlatform(browser, options);

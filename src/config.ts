@@ -15,6 +15,14 @@ export function serviceConfig(
   if (startAddress.host !== host.toLowerCase()) {
     throw new Error(`service.host in app.json is not a host name: ${host}`);
   }
+  return configFor(startAddress, extraOrigins);
+}
+
+/** The settings for another start address, as the desktop preview opens any site. */
+export function configFor(
+  startAddress: URL,
+  extraOrigins: readonly string[] = app.service.trustedOrigins,
+): ServiceConfig {
   return {
     startAddress,
     trustedOrigins: [
