@@ -158,6 +158,15 @@ export class ChromiumWebViewController implements WebViewController {
         }
       });
       page.on('load', () => delegate.onPageFinished(page.url()));
+      // Chromium fires no load for a main-frame load that fails; the phone reports a finish.
+      page.on('requestfailed', request => {
+        if (
+          request.isNavigationRequest() &&
+          request.frame() === page.mainFrame()
+        ) {
+          delegate.onPageFinished(request.url());
+        }
+      });
     });
   }
 

@@ -48,6 +48,7 @@ const indexPage = layout(
 <section><h2>Ordinary links</h2><ul>
   <li><a href="/about.php">About us</a> <small>unmarked, same site</small></li>
   <li><a href="https://www.example.net/">Another site</a> <small>unmarked, another host: opens in the app</small></li>
+  <li><a data-external="True" href="https://www.example.net/shop">Shop</a> <small>a misspelt mark: opens in the app</small></li>
   <li><a href="/slow.php">A slow page</a> <small>the spinner shows while it loads</small></li>
   <li><a href="#contact">Jump to contact</a> <small>fragment</small></li>
   <li><button type="button" id="push">Change the address (pushState)</button></li>

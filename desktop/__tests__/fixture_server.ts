@@ -5,14 +5,18 @@ export type Pages = Record<string, string>;
 
 export interface FixtureServer {
   origin: string;
+  /** Each request's method and path, in order. */
+  requests: string[];
   url(path: string): string;
   close(): Promise<void>;
 }
 
 /** Serves the given pages on 127.0.0.1, on a free port; any method, any query. */
 export async function serve(pages: Pages): Promise<FixtureServer> {
+  const requests: string[] = [];
   const server = http.createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
+    requests.push(`${request.method} ${path}`);
     const body = pages[path];
     request.resume();
     response.writeHead(body === undefined ? 404 : 200, {
@@ -24,6 +28,7 @@ export async function serve(pages: Pages): Promise<FixtureServer> {
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
+    requests,
     url: path => origin + path,
     close: () =>
       new Promise(resolve => {
