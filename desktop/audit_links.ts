@@ -11,6 +11,7 @@ import {
   ChromiumWebViewController,
   ChromiumWebViewPlatform,
 } from './chromium_web_view';
+import { optionValue, UsageError, webAddress } from './cli';
 import { serveDemoSite } from './demo_site';
 
 const usage = `Usage: npm run audit-links -- [--url URL] [--pages N] [--json FILE]
@@ -335,39 +336,23 @@ function parseArgs(argv: readonly string[]): Options | 'help' {
   const args = [...argv];
   while (args.length > 0) {
     const arg = args.shift()!;
-    const value = () => {
-      const next = args.shift();
-      if (next === undefined) {
-        throw new AuditError(`${arg} needs a value`);
-      }
-      return next;
-    };
+    const value = () => optionValue(arg, args);
     if (arg === '--help' || arg === '-h') {
       return 'help';
     } else if (arg === '--url') {
-      const text = value();
-      let url: URL | undefined;
-      try {
-        url = new URL(text);
-      } catch {}
-      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-        throw new AuditError(
-          `--url needs an absolute http or https address, not '${text}'`,
-        );
-      }
-      options.url = url;
+      options.url = webAddress(value());
     } else if (arg === '--pages') {
       const text = value();
       options.pages = Number(text);
       if (!Number.isInteger(options.pages) || options.pages < 1) {
-        throw new AuditError(
+        throw new UsageError(
           `--pages needs a whole number of at least 1, not '${text}'`,
         );
       }
     } else if (arg === '--json') {
       options.json = value();
     } else {
-      throw new AuditError(`unknown option '${arg}' (see --help)`);
+      throw new UsageError(`unknown option '${arg}' (see --help)`);
     }
   }
   return options;

@@ -29,7 +29,7 @@ interface Row {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
+  const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
@@ -149,8 +149,10 @@ async function aTap(platform: ChromiumWebViewPlatform): Promise<Row[]> {
     await tab.page.context().close();
     return { time: median(times), postsPerTap: posts / (9 * k) };
   };
+  // The floor stops the event too: any routing must, and a listener that let it go on would pay
+  // for its trip through the 50 elements and back instead.
   const bare = await perClick(
-    "document.addEventListener('click', function () {}, true);",
+    "document.addEventListener('click', function (e) { e.preventDefault(); e.stopPropagation(); }, true);",
     1,
   );
   const once = await perClick(linkRoutingScript, 1);
@@ -226,8 +228,9 @@ async function roadOfOneClick(platform: ChromiumWebViewPlatform): Promise<Row> {
     () => new Promise<void>(resolve => (handedOff = resolve)),
   );
 
-  const bare = await (platform.createController() as ChromiumWebViewController)
-    .page;
+  const bareController = platform.createController();
+  await bareController.setJavaScriptMode('unrestricted');
+  const bare = await bareController.page;
   let called: (() => void) | undefined;
   await bare.exposeBinding('__bare', () => called?.());
   await bare.setContent(
@@ -309,10 +312,17 @@ function whatShips(): Row[] {
 }
 
 function format(value: number, unit: string): string {
-  const digits = unit === 'bytes' || unit === '' ? 0 : value < 10 ? 3 : 1;
+  const counted = unit === 'bytes' || unit === '';
+  const digits = counted
+    ? Number.isInteger(value)
+      ? 0
+      : 2
+    : unit === 'µs'
+    ? 2
+    : 1;
   const text = value.toLocaleString('en-US', {
     minimumFractionDigits: digits,
-    maximumFractionDigits: Number.isInteger(value) ? 0 : Math.max(digits, 2),
+    maximumFractionDigits: digits,
   });
   return unit ? `${text} ${unit}` : text;
 }
@@ -344,9 +354,7 @@ async function main(): Promise<void> {
       `${(row.app / row.floor).toFixed(2)}×`,
     ]),
   ];
-  console.log(
-    `Medians of repeated runs, on ${os.cpus().length} cores, one run:\n`,
-  );
+  console.log('Medians of repeated runs, from one run on this machine:\n');
   console.log(table.map(cells => `| ${cells.join(' | ')} |`).join('\n'));
 }
 

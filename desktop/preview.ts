@@ -13,6 +13,7 @@ import {
   ChromiumWebViewPlatform,
   Tab,
 } from './chromium_web_view';
+import { optionValue, UsageError, webAddress } from './cli';
 import { serveDemoSite } from './demo_site';
 
 const usage = `Usage: npm run preview -- [options]
@@ -30,8 +31,6 @@ Options:
   --devtools-port N    open Chromium's DevTools protocol on this port, to inspect the page
   --help               show this text
 `;
-
-class UsageError extends Error {}
 
 /** A reason the preview cannot start, told in one line. */
 class StartError extends Error {}
@@ -67,31 +66,14 @@ export function parseArgs(argv: readonly string[]): PreviewOptions | 'help' {
   const args = [...argv];
   while (args.length > 0) {
     const arg = args.shift()!;
-    const value = () => {
-      const next = args.shift();
-      if (next === undefined) {
-        throw new UsageError(`${arg} needs a value`);
-      }
-      return next;
-    };
+    const value = () => optionValue(arg, args);
     switch (arg) {
       case '--help':
       case '-h':
         return 'help';
-      case '--url': {
-        const text = value();
-        let url: URL | undefined;
-        try {
-          url = new URL(text);
-        } catch {}
-        if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-          throw new UsageError(
-            `--url needs an absolute http or https address, not '${text}'`,
-          );
-        }
-        options.url = url;
+      case '--url':
+        options.url = webAddress(value());
         break;
-      }
       case '--port':
         options.port = portNumber(arg, value());
         break;

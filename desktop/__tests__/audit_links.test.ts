@@ -6,14 +6,9 @@ import { audit, AuditReport, formatReport } from '../audit_links';
 import { ChromiumWebViewPlatform } from '../chromium_web_view';
 import { serveDemoSite } from '../demo_site';
 import { FixtureServer, page, serve } from './fixture_server';
+import { root, toolCommand } from './harness';
 
-const root = path.resolve(__dirname, '..', '..');
-const command = [
-  process.execPath,
-  '--import',
-  'tsx',
-  path.join(root, 'desktop', 'audit_links.ts'),
-];
+const command = toolCommand('audit_links.ts');
 
 let platform: ChromiumWebViewPlatform;
 let site: FixtureServer;

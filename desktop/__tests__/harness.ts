@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ChannelMessage } from '../../src/platform/web_view';
 import {
@@ -5,6 +6,18 @@ import {
   ChromiumWebViewPlatform,
 } from '../chromium_web_view';
 import { linkRoutingScript } from '../../src/web_screen/link_routing';
+
+export const root = path.resolve(__dirname, '..', '..');
+
+/** A desktop tool's command line, run as its npm script runs it: one Node process with tsx's loader. */
+export function toolCommand(file: string): [string, ...string[]] {
+  return [
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(root, 'desktop', file),
+  ];
+}
 
 /** Polls until the check gives a value, for events that come from another process. */
 export async function waitFor<T>(

@@ -4,16 +4,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { waitFor } from './harness';
+import { root, toolCommand, waitFor } from './harness';
 
-const root = path.resolve(__dirname, '..', '..');
-// Run as `npm run preview` runs it: one Node process with tsx's loader.
-const command = [
-  process.execPath,
-  '--import',
-  'tsx',
-  path.join(root, 'desktop', 'preview.ts'),
-];
+const command = toolCommand('preview.ts');
 
 function runToEnd(args: string[], env: NodeJS.ProcessEnv = {}) {
   const result = spawnSync(command[0], [...command.slice(1), ...args], {
