@@ -113,7 +113,7 @@ describe('the preview command line', () => {
 
 describe('the preview on the demo site', () => {
   let child: ChildProcess;
-  let output = '';
+  let output: string;
 
   // The preview runs in a process group of its own, as from a terminal.
   const signal = (name: NodeJS.Signals) => {
@@ -124,8 +124,10 @@ describe('the preview on the demo site', () => {
 
   afterEach(() => signal('SIGKILL'));
 
-  test('a tap on a marked external link reaches the launcher; the spinner shows while a page loads', async () => {
+  /** Starts the preview with its DevTools port open, and waits for the first page. */
+  async function start() {
     const devtools = await freePort();
+    output = '';
     child = spawn(
       command[0],
       [
@@ -137,11 +139,7 @@ describe('the preview on the demo site', () => {
         '--devtools-port',
         String(devtools),
       ],
-      {
-        cwd: root,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
-      },
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
     );
     child.stdout!.on('data', chunk => {
       output += chunk;
@@ -156,7 +154,6 @@ describe('the preview on the demo site', () => {
         )?.[1],
       'the first page',
     );
-
     const browser = await chromium.connectOverCDP(
       `http://127.0.0.1:${devtools}`,
     );
@@ -164,6 +161,11 @@ describe('the preview on the demo site', () => {
     await tab.waitForFunction(
       () => typeof (window as any).handleClick === 'function',
     );
+    return { origin, browser, tab, exited };
+  }
+
+  test('a tap on a marked external link reaches the launcher; the spinner shows while a page loads', async () => {
+    const { origin, browser, tab, exited } = await start();
     await tab.click('text=Documentation');
     await waitFor(
       () => (output.includes('hand-off') ? true : undefined),
@@ -206,6 +208,12 @@ describe('the preview on the demo site', () => {
     await browser.close().catch(() => {});
 
     signal('SIGINT');
+    expect(await exited).toBe(0);
+  });
+
+  test('closing the window ends the preview cleanly', async () => {
+    const { tab, exited } = await start();
+    await tab.close();
     expect(await exited).toBe(0);
   });
 });
