@@ -1,7 +1,7 @@
 // What the app will do with every link of a site: `npm run audit-links -- --help`.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { registerLog } from '../src/platform/log';
+import { failureText, registerLog } from '../src/platform/log';
 import {
   EXTERNAL_LINK_CHANNEL,
   injectClickHandler,
@@ -68,18 +68,17 @@ export interface AuditReport {
 class AuditError extends Error {}
 
 // Taken before the script runs, which unmarks internal anchors.
-const snapshotScript = `window.__auditLinks = Array.from(
+const snapshotScript = `Array.from(
   document.querySelectorAll('a[href], area[href], [data-external]'),
-  function (el) { return el; });
-window.__auditLinks.map(function (el) {
-  return {
-    tag: el.tagName.toLowerCase(),
-    href: el.getAttribute('href'),
-    resolved: el.href === undefined ? null : String(el.href),
-    mark: el.getAttribute('data-external'),
-    text: (el.textContent || el.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 60),
-  };
-})`;
+  function (el) {
+    return {
+      tag: el.tagName.toLowerCase(),
+      href: el.getAttribute('href'),
+      resolved: el.href === undefined ? null : String(el.href),
+      mark: el.getAttribute('data-external'),
+      text: (el.textContent || el.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 60),
+    };
+  })`;
 
 interface Snapshot {
   tag: string;
@@ -363,7 +362,7 @@ async function main(): Promise<void> {
   try {
     options = parseArgs(process.argv.slice(2));
   } catch (error) {
-    process.stderr.write(`audit-links: ${(error as Error).message}\n`);
+    process.stderr.write(`audit-links: ${failureText(error)}\n`);
     process.exit(2);
   }
   if (options === 'help') {
@@ -385,8 +384,7 @@ async function main(): Promise<void> {
       fs.writeFileSync(options.json, `${JSON.stringify(report, null, 2)}\n`);
     }
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`audit-links: ${message.split('\n')[0]}\n`);
+    process.stderr.write(`audit-links: ${failureText(error).split('\n')[0]}\n`);
     process.exitCode = 1;
   } finally {
     await platform?.close();

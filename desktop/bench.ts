@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { configFor } from '../src/config';
 import { registerLauncher } from '../src/platform/launcher';
-import { registerLog } from '../src/platform/log';
+import { failureText, registerLog } from '../src/platform/log';
 import { registerWebViewPlatform } from '../src/platform/web_view';
 import { linkRoutingScript } from '../src/web_screen/link_routing';
 import { _WebAppState } from '../src/web_screen/web_app_state';
@@ -359,8 +359,6 @@ async function main(): Promise<void> {
 }
 
 main().catch(error => {
-  console.error(
-    `bench: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  console.error(`bench: ${failureText(error)}`);
   process.exit(1);
 });

@@ -45,10 +45,10 @@ export interface PreviewOptions {
   devtoolsPort?: number;
 }
 
-function portNumber(option: string, text: string | undefined): number {
+function portNumber(option: string, text: string): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535 || text === '') {
-    throw new UsageError(`${option} needs a port number, not '${text ?? ''}'`);
+    throw new UsageError(`${option} needs a port number, not '${text}'`);
   }
   return port;
 }
@@ -320,10 +320,7 @@ async function main(): Promise<void> {
     }
     await run(options);
   } catch (error) {
-    const known = error instanceof UsageError || error instanceof StartError;
-    process.stderr.write(
-      `preview: ${known ? error.message : failureText(error)}\n`,
-    );
+    process.stderr.write(`preview: ${failureText(error)}\n`);
     process.exit(error instanceof UsageError ? 2 : 1);
   }
 }
