@@ -11,21 +11,40 @@ import {
   ChromiumWebViewController,
   ChromiumWebViewPlatform,
 } from './chromium_web_view';
-import { optionValue, UsageError, webAddress } from './cli';
+import {
+  helpText,
+  OptionTable,
+  parseCommandLine,
+  webAddress,
+  wholeNumber,
+} from './cli';
 import { serveDemoSite } from './demo_site';
 
-const usage = `Usage: npm run audit-links -- [--url URL] [--pages N] [--json FILE]
+const optionTable = {
+  url: {
+    type: 'string',
+    value: 'URL',
+    help: 'the start address (default: the demo site, served on 127.0.0.1)',
+  },
+  pages: {
+    type: 'string',
+    value: 'N',
+    help: 'at most this many pages (default 20)',
+  },
+  json: {
+    type: 'string',
+    value: 'FILE',
+    help: 'also write the report as JSON',
+  },
+} as const satisfies OptionTable;
 
-Loads the start page in Chromium with the app's own link-routing script and channel, follows
+const usage = helpText(
+  'npm run audit-links -- [--url URL] [--pages N] [--json FILE]',
+  `Loads the start page in Chromium with the app's own link-routing script and channel, follows
 same-origin links breadth-first (one page at a time, GET only, never submitting forms), and tells
-what the app will do with every link. Without --url it audits the demo site.
-
-Options:
-  --url URL     the start address (default: the demo site, served on 127.0.0.1)
-  --pages N     at most this many pages (default 20)
-  --json FILE   also write the report as JSON
-  --help        show this text
-`;
+what the app will do with every link. Without --url it audits the demo site.`,
+  optionTable,
+);
 
 export type Verdict =
   | 'opens in the browser'
@@ -330,37 +349,23 @@ interface Options {
   json?: string;
 }
 
-function parseArgs(argv: readonly string[]): Options | 'help' {
-  const options: Options = { pages: 20 };
-  const args = [...argv];
-  while (args.length > 0) {
-    const arg = args.shift()!;
-    const value = () => optionValue(arg, args);
-    if (arg === '--help' || arg === '-h') {
-      return 'help';
-    } else if (arg === '--url') {
-      options.url = webAddress(value());
-    } else if (arg === '--pages') {
-      const text = value();
-      options.pages = Number(text);
-      if (!Number.isInteger(options.pages) || options.pages < 1) {
-        throw new UsageError(
-          `--pages needs a whole number of at least 1, not '${text}'`,
-        );
-      }
-    } else if (arg === '--json') {
-      options.json = value();
-    } else {
-      throw new UsageError(`unknown option '${arg}' (see --help)`);
-    }
+function parseOptions(argv: readonly string[]): Options | 'help' {
+  const values = parseCommandLine(optionTable, argv);
+  if (values === 'help') {
+    return 'help';
   }
-  return options;
+  return {
+    url: values.url === undefined ? undefined : webAddress(values.url),
+    pages:
+      values.pages === undefined ? 20 : wholeNumber('pages', values.pages, 1),
+    json: values.json,
+  };
 }
 
 async function main(): Promise<void> {
   let options: Options | 'help';
   try {
-    options = parseArgs(process.argv.slice(2));
+    options = parseOptions(process.argv.slice(2));
   } catch (error) {
     process.stderr.write(`audit-links: ${failureText(error)}\n`);
     process.exit(2);

@@ -13,24 +13,57 @@ import {
   ChromiumWebViewPlatform,
   Tab,
 } from './chromium_web_view';
-import { optionValue, UsageError, webAddress } from './cli';
+import {
+  helpText,
+  OptionTable,
+  parseCommandLine,
+  UsageError,
+  webAddress,
+  wholeNumber,
+} from './cli';
 import { serveDemoSite } from './demo_site';
 
-const usage = `Usage: npm run preview -- [options]
+const optionTable = {
+  url: {
+    type: 'string',
+    value: 'URL',
+    help: 'open this http or https site as the start address instead of the demo site',
+  },
+  port: {
+    type: 'string',
+    value: 'N',
+    help: 'port of the demo site (default 8765; 0 takes a free one)',
+  },
+  headless: {
+    type: 'boolean',
+    help: 'no window (the default where there is no display)',
+  },
+  screenshot: {
+    type: 'string',
+    value: 'FILE',
+    help: 'write a PNG of the screen once the first page has finished',
+  },
+  'no-launch': {
+    type: 'boolean',
+    help: 'print hand-offs only, open nothing on the desktop',
+  },
+  'exit-after-load': {
+    type: 'boolean',
+    help: 'end once the first page has finished (and any screenshot is written)',
+  },
+  'devtools-port': {
+    type: 'string',
+    value: 'N',
+    help: "open Chromium's DevTools protocol on this port, to inspect the page",
+  },
+} as const satisfies OptionTable;
 
-Shows the app's screen on this desktop in a phone-sized Chromium window, with the app's own
-loading indicator, link routing and hand-off. Without --url it serves a demo site on 127.0.0.1.
-
-Options:
-  --url URL            open this http or https site as the start address instead of the demo site
-  --port N             port of the demo site (default 8765; 0 takes a free one)
-  --headless           no window (the default where there is no display)
-  --screenshot FILE    write a PNG of the screen once the first page has finished
-  --no-launch          print hand-offs only, open nothing on the desktop
-  --exit-after-load    end once the first page has finished (and any screenshot is written)
-  --devtools-port N    open Chromium's DevTools protocol on this port, to inspect the page
-  --help               show this text
-`;
+const usage = helpText(
+  'npm run preview -- [options]',
+  `Shows the app's screen on this desktop in a phone-sized Chromium window, with the app's own
+loading indicator, link routing and hand-off. Without --url it serves a demo site on 127.0.0.1.`,
+  optionTable,
+);
 
 /** A reason the preview cannot start, told in one line. */
 class StartError extends Error {}
@@ -45,58 +78,25 @@ export interface PreviewOptions {
   devtoolsPort?: number;
 }
 
-function portNumber(option: string, text: string): number {
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535 || text === '') {
-    throw new UsageError(`${option} needs a port number, not '${text}'`);
+export function parseOptions(argv: readonly string[]): PreviewOptions | 'help' {
+  const values = parseCommandLine(optionTable, argv);
+  if (values === 'help') {
+    return 'help';
   }
-  return port;
-}
-
-export function parseArgs(argv: readonly string[]): PreviewOptions | 'help' {
   const hasDisplay =
     process.platform !== 'linux' ||
     Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  const options: PreviewOptions = {
-    port: 8765,
-    headless: !hasDisplay,
-    launch: true,
-    exitAfterLoad: false,
+  const port = (name: 'port' | 'devtools-port', text: string | undefined) =>
+    text === undefined ? undefined : wholeNumber(name, text, 0, 65535);
+  return {
+    url: values.url === undefined ? undefined : webAddress(values.url),
+    port: port('port', values.port) ?? 8765,
+    devtoolsPort: port('devtools-port', values['devtools-port']),
+    headless: Boolean(values.headless) || !hasDisplay,
+    screenshot: values.screenshot,
+    launch: !values['no-launch'],
+    exitAfterLoad: Boolean(values['exit-after-load']),
   };
-  const args = [...argv];
-  while (args.length > 0) {
-    const arg = args.shift()!;
-    const value = () => optionValue(arg, args);
-    switch (arg) {
-      case '--help':
-      case '-h':
-        return 'help';
-      case '--url':
-        options.url = webAddress(value());
-        break;
-      case '--port':
-        options.port = portNumber(arg, value());
-        break;
-      case '--devtools-port':
-        options.devtoolsPort = portNumber(arg, value());
-        break;
-      case '--headless':
-        options.headless = true;
-        break;
-      case '--screenshot':
-        options.screenshot = value();
-        break;
-      case '--no-launch':
-        options.launch = false;
-        break;
-      case '--exit-after-load':
-        options.exitAfterLoad = true;
-        break;
-      default:
-        throw new UsageError(`unknown option '${arg}' (see --help)`);
-    }
-  }
-  return options;
 }
 
 /** Opens an address with the desktop's own handler, as the phone hands it to another app. */
@@ -313,7 +313,7 @@ async function run(options: PreviewOptions): Promise<void> {
 
 async function main(): Promise<void> {
   try {
-    const options = parseArgs(process.argv.slice(2));
+    const options = parseOptions(process.argv.slice(2));
     if (options === 'help') {
       process.stdout.write(usage);
       return;
