@@ -25,6 +25,11 @@ export interface ChromiumOptions {
   args?: readonly string[];
   /** Leave Ctrl-C and SIGTERM to the caller, which then closes the browser itself. */
   callerHandlesSignals?: boolean;
+  /**
+   * The system's handler for an address that leaves the app outside its channel: on the phone,
+   * a window that a tap opens goes to the system's default for its address.
+   */
+  onSystemOpen?: (url: string) => void;
 }
 
 const phoneUserAgent =
@@ -82,18 +87,26 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const context: BrowserContext = await this.browser.newContext({
       viewport: viewport ?? { width: 412, height: 915 },
       deviceScaleFactor: deviceScaleFactor ?? 1,
-      isMobile: phone ?? false,
+      // Not a mobile viewport: the app's web view has wide viewport off, so a page is laid out at
+      // the view's own width whatever its viewport tag says.
+      isMobile: false,
       hasTouch: phone ?? false,
       userAgent: phone ? phoneUserAgent : undefined,
     });
     const page = await context.newPage();
-    // The phone's web view opens a page's new windows nowhere; here they are closed at once.
+    // New windows get a bare web view on the phone (RNCWebChromeClient.onCreateWindow), which hands
+    // a tapped one to the system and drops one opened without a gesture: none stays open here.
     context.on('page', other => {
       if (other !== page) {
         other.close().catch(() => {});
       }
     });
     const cdp = await context.newCDPSession(page);
+    cdp.on('Page.windowOpen', ({ url, userGesture }) => {
+      if (userGesture) {
+        this.options.onSystemOpen?.(url);
+      }
+    });
     await cdp.send('Page.enable');
     await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
     return { page, cdp };
@@ -109,6 +122,11 @@ function channelInitScript(name: string, binding: string): string {
     )}](message); },
   };
 }`;
+}
+
+function withoutFragment(url: string): string {
+  const cut = url.indexOf('#');
+  return cut === -1 ? url : url.slice(0, cut);
 }
 
 /** The app's web view controller over one Chromium page. Requests run one after another. */
@@ -150,13 +168,33 @@ export class ChromiumWebViewController implements WebViewController {
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.request(async ({ page, cdp }) => {
+      let mainFrame: { id: string; url: string } | undefined;
       // A new document committing in the main frame; same-document navigations come as
       // Page.navigatedWithinDocument and start no load.
       cdp.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId === undefined) {
+          mainFrame = { id: frame.id, url: frame.url };
           delegate.onPageStarted(frame.url);
         }
       });
+      // The phone's web view reports a page finish for a fragment change, and for a history entry
+      // that keeps the address but for its fragment, so the app's script runs again in that document.
+      cdp.on(
+        'Page.navigatedWithinDocument',
+        ({ frameId, url, navigationType }) => {
+          if (mainFrame === undefined || frameId !== mainFrame.id) {
+            return;
+          }
+          const before = mainFrame.url;
+          mainFrame.url = url;
+          if (
+            navigationType === 'fragment' ||
+            withoutFragment(url) === withoutFragment(before)
+          ) {
+            delegate.onPageFinished(url);
+          }
+        },
+      );
       page.on('load', () => delegate.onPageFinished(page.url()));
       // Chromium fires no load for a main-frame load that fails; the phone reports a finish.
       page.on('requestfailed', request => {

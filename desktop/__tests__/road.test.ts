@@ -172,7 +172,7 @@ describe('only trusted pages reach the launcher', () => {
 });
 
 describe('the loading flag over real page loads', () => {
-  test('rises for a followed link and falls when it finishes, not for a same-document move', async () => {
+  test('rises for a followed link and falls when it finishes, never for a same-document move', async () => {
     const { state, tab, rebuilds } = await startApp();
     rebuilds.length = 0;
     await tab.evaluate(() => {
@@ -180,7 +180,10 @@ describe('the loading flag over real page loads', () => {
       location.hash = 'frag';
     });
     await tab.evaluate(() => new Promise(resolve => setTimeout(resolve, 50)));
-    expect(rebuilds).toEqual([]);
+    // The fragment change reports a finish, as on the phone; nothing reports a start.
+    expect(rebuilds).toEqual([false]);
+    expect(state.isLoading).toBe(false);
+    rebuilds.length = 0;
     await tab.tap('#away');
     await waitFor(
       () => (rebuilds.includes(false) ? true : undefined),
