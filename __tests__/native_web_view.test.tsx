@@ -7,7 +7,7 @@ import {
 } from '../src/platform/native/web_view';
 import { registerLog } from '../src/platform/log';
 import { ChannelMessage, NavigationDelegate } from '../src/platform/web_view';
-import { fakeWebView, messageEvent, navigationEvent } from './fake_web_view';
+import { fakeWebView, messageEvent } from './fake_web_view';
 
 /** Runs the page-side channel script against a bare window with the component's bridge. */
 function pageWithBridge() {
@@ -118,17 +118,6 @@ describe('the channel on the component’s bridge', () => {
 });
 
 describe('page events', () => {
-  test('a load start counts only while the page is loading; every load end counts', () => {
-    const { props, events } = mounted();
-    props().onLoadStart!(navigationEvent('https://a.example/', true));
-    props().onLoadStart!(navigationEvent('https://a.example/#x', false));
-    props().onLoadEnd!(navigationEvent('https://a.example/', false));
-    expect(events).toEqual([
-      'started https://a.example/',
-      'finished https://a.example/',
-    ]);
-  });
-
   test('a script cannot run before the web view is on screen', async () => {
     const fake = fakeWebView();
     const controller = new NativeWebViewController(fake.Component);

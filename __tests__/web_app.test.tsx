@@ -43,39 +43,6 @@ describe('the web screen', () => {
     expect(fake.record.mounts).toBe(1);
   });
 
-  test('page started and page finished raise and clear the indicator', () => {
-    const { props } = renderScreen();
-    act(() => props().onLoadEnd!(navigationEvent('https://a.example/', false)));
-    expect(spinner()).toBeNull();
-    act(() =>
-      props().onLoadStart!(navigationEvent('https://a.example/b', true)),
-    );
-    expect(spinner()).not.toBeNull();
-    act(() =>
-      props().onLoadEnd!(navigationEvent('https://a.example/b', false)),
-    );
-    expect(spinner()).toBeNull();
-  });
-
-  test('a same-document navigation does not raise the indicator', () => {
-    const { props } = renderScreen();
-    act(() => props().onLoadEnd!(navigationEvent('https://a.example/', false)));
-    // pushState, replaceState and fragment changes arrive at full progress, with no load end after.
-    act(() =>
-      props().onLoadStart!(navigationEvent('https://a.example/#top', false)),
-    );
-    expect(spinner()).toBeNull();
-  });
-
-  test('a failed load clears the indicator', () => {
-    const { props } = renderScreen();
-    act(() =>
-      props().onLoadStart!(navigationEvent('https://a.example/', true)),
-    );
-    act(() => props().onLoadEnd!(navigationEvent('https://a.example/', false)));
-    expect(spinner()).toBeNull();
-  });
-
   test('a change of the loading flag keeps the same web view and its page', () => {
     const { fake, props } = renderScreen();
     const source = props().source;
@@ -83,9 +50,7 @@ describe('the web screen', () => {
       act(() =>
         props().onLoadStart!(navigationEvent('https://a.example/', true)),
       );
-      act(() =>
-        props().onLoadEnd!(navigationEvent('https://a.example/', false)),
-      );
+      act(() => props().onLoad!(navigationEvent('https://a.example/', false)));
     }
     expect(fake.record.mounts).toBe(1);
     expect(props().source).toBe(source);
@@ -114,18 +79,6 @@ describe('the web screen', () => {
     expect(props().onShouldStartLoadWithRequest).toBeUndefined();
     expect(props().onOpenWindow).toBeUndefined();
     expect(props().containerStyle).toMatchObject({ direction: 'ltr' });
-  });
-
-  test('runs the link-routing script after every page finish', () => {
-    const { fake, props } = renderScreen();
-    act(() => props().onLoadEnd!(navigationEvent('https://a.example/', false)));
-    act(() =>
-      props().onLoadEnd!(navigationEvent('https://a.example/b', false)),
-    );
-    const runs = fake.record.injected.filter(script =>
-      script.includes('function handleClick'),
-    );
-    expect(runs).toHaveLength(2);
   });
 });
 

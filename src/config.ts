@@ -1,3 +1,4 @@
+import { toASCII } from 'punycode/';
 import app from '../app.json';
 
 /** The build's fixed settings, read from app.json. */
@@ -11,6 +12,13 @@ export function serviceConfig(
   host: string = app.service.host,
   extraOrigins: readonly string[] = app.service.trustedOrigins,
 ): ServiceConfig {
+  // The phone's URL keeps a Unicode host as written, while the web view names every sender by its
+  // punycode origin: such a host would match no sender at all.
+  if (/[^\x21-\x7e]/.test(host)) {
+    throw new Error(
+      `service.host in app.json must be written in ASCII, as ${toASCII(host)}`,
+    );
+  }
   const startAddress = new URL(`https://${host}/index.php`);
   if (startAddress.host !== host.toLowerCase()) {
     throw new Error(`service.host in app.json is not a host name: ${host}`);

@@ -8,9 +8,9 @@ import {
 } from 'react-native';
 import type { WebView as RNWebView } from 'react-native-webview';
 import type {
-  WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
+  WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { log } from '../log';
 import {
@@ -34,18 +34,28 @@ interface Envelope {
   message: string;
 }
 
-/** Page-side channel objects: each one wraps its posts in an envelope on the component's single bridge. */
+const CHANNEL_MARK = '__serviceAppChannel';
+
+/**
+ * Page-side channel objects: each one wraps its posts in an envelope on the component's single
+ * bridge. A page element named like a channel is a truthy window property too, so only the app's
+ * own channel object, marked as such, is kept when the script runs again.
+ */
 export function channelScript(names: readonly string[]): string {
   return `(function () {
   var bridge = window.ReactNativeWebView;
   if (!bridge) return;
+  var mark = ${JSON.stringify(CHANNEL_MARK)};
   ${JSON.stringify(names)}.forEach(function (name) {
-    if (window[name]) return;
-    window[name] = {
+    var present = window[name];
+    if (present && Object.prototype.hasOwnProperty.call(present, mark)) return;
+    var channel = {
       postMessage: function (message) {
         bridge.postMessage(JSON.stringify({ channel: name, message: message }));
       },
     };
+    Object.defineProperty(channel, mark, { value: true });
+    window[name] = channel;
   });
 })();`;
 }
@@ -78,6 +88,10 @@ export class NativeWebViewController implements WebViewController {
     (message: ChannelMessage) => void
   >();
   private delegate: NavigationDelegate | undefined;
+  // A page has started and not finished.
+  private started = false;
+  // The page-stopped signal finished the page; a finish that still comes for it is the same one.
+  private finishedByProgress = false;
   private view: RNWebView | null = null;
   private readonly listeners = new Set<() => void>();
 
@@ -137,18 +151,36 @@ export class NativeWebViewController implements WebViewController {
     this.view = view;
   };
 
-  // Android sends a load start from doUpdateVisitedHistory, so same-document navigations send one
-  // too, with no load end to follow; only there is the page already at full progress (loading false).
+  // Android sends a load start from RNCWebViewClient.doUpdateVisitedHistory, for same-document
+  // navigations too; there the page is already at full progress, so `loading` is false.
   readonly handleLoadStart = (event: WebViewNavigationEvent): void => {
+    this.finishedByProgress = false;
     if (event.nativeEvent.loading) {
+      this.started = true;
       this.delegate?.onPageStarted(event.nativeEvent.url);
     }
   };
 
-  readonly handleLoadEnd = (
-    event: WebViewNavigationEvent | WebViewErrorEvent,
-  ): void => {
+  // A failed load sends a finish before its error (RNCWebViewClient.onReceivedError): one finish
+  // per load, so errors, which onLoadEnd would count again, are not listened to.
+  readonly handleLoad = (event: WebViewNavigationEvent): void => {
+    if (this.finishedByProgress) {
+      this.finishedByProgress = false;
+      return;
+    }
+    this.started = false;
     this.delegate?.onPageFinished(event.nativeEvent.url);
+  };
+
+  // Full progress means the whole page has stopped loading (RNCWebChromeClient.onProgressChanged).
+  // A start that no finish follows (a history change while a frame still loads, an empty error
+  // response) is finished here, so the spinner goes and the page still gets the app's script.
+  readonly handleLoadProgress = (event: WebViewProgressEvent): void => {
+    if (event.nativeEvent.progress === 1 && this.started) {
+      this.started = false;
+      this.finishedByProgress = true;
+      this.delegate?.onPageFinished(event.nativeEvent.url);
+    }
   };
 
   readonly handleMessage = (event: WebViewMessageEvent): void => {
@@ -225,7 +257,8 @@ function NativeWebViewHost({
       setDisplayZoomControls={false}
       webviewDebuggingEnabled={__DEV__}
       onLoadStart={controller.handleLoadStart}
-      onLoadEnd={controller.handleLoadEnd}
+      onLoad={controller.handleLoad}
+      onLoadProgress={controller.handleLoadProgress}
       onMessage={controller.handleMessage}
     />
   );
