@@ -113,14 +113,20 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 }
 
-// Only the main frame gets the channel objects, as on the phone.
+// Only the main frame gets the channel objects, as on the phone, and as there a page element
+// named like the channel does not keep the channel out.
 function channelInitScript(name: string, binding: string): string {
-  return `if (window === window.top && !window[${JSON.stringify(name)}]) {
-  window[${JSON.stringify(name)}] = {
-    postMessage: function (message) { window[${JSON.stringify(
-      binding,
-    )}](message); },
-  };
+  const key = JSON.stringify(name);
+  return `if (window === window.top) {
+  var present = window[${key}];
+  if (!present || !Object.prototype.hasOwnProperty.call(present, '__channel')) {
+    window[${key}] = {
+      postMessage: function (message) { window[${JSON.stringify(
+        binding,
+      )}](message); },
+    };
+    Object.defineProperty(window[${key}], '__channel', { value: true });
+  }
 }`;
 }
 

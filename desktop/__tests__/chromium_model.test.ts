@@ -1,6 +1,6 @@
 import { ChromiumWebViewPlatform } from '../chromium_web_view';
 import { FixtureServer, page, serve } from './fixture_server';
-import { waitFor } from './harness';
+import { clickRecorder, openRouted, waitFor } from './harness';
 
 let platform: ChromiumWebViewPlatform;
 let server: FixtureServer;
@@ -16,6 +16,11 @@ beforeAll(async () => {
     '/tagged': page(
       '<p>wide tag</p>',
       '<meta name="viewport" content="width=1200">',
+    ),
+    '/named': page(
+      '<a id="ExternalLink" href="/plain">named like the channel</a>' +
+        '<a id="out" data-external="true" href="https://docs.example.org/">out</a>',
+      clickRecorder,
     ),
     '/opener': page("<script>window.open('/tagged#unasked')</script>"),
     '/events': page(`
@@ -77,6 +82,15 @@ describe('the Chromium model of the phone’s web view', () => {
       `finished ${url}#part`,
       `finished ${url}#pushed`,
       `finished ${server.url('/elsewhere')}#last`,
+    ]);
+  });
+
+  test('a page element named like the channel does not keep the channel out', async () => {
+    const routed = await openRouted(platform, server.url('/named'));
+    expect(await routed.click('#out')).toEqual({ cancelled: true });
+    await waitFor(() => routed.posts[0], 'the post');
+    expect(routed.posts.map(post => post.message)).toEqual([
+      'https://docs.example.org/',
     ]);
   });
 
