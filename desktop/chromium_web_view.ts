@@ -185,6 +185,8 @@ export class ChromiumWebViewController implements WebViewController {
       });
       // The phone's web view reports a page finish for a fragment change, and for a history entry
       // that keeps the address but for its fragment, so the app's script runs again in that document.
+      // (A history entry made while a frame still loads briefly shows the phone's spinner, which
+      // its page-stopped signal clears; nothing is reported for it here.)
       cdp.on(
         'Page.navigatedWithinDocument',
         ({ frameId, url, navigationType }) => {
