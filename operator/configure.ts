@@ -11,6 +11,7 @@ import {
 import { failureText } from '../src/platform/log';
 import { checkIcon, drawIcons } from './icons';
 import {
+  appJsonKeys,
   defaultProject,
   projectPaths,
   readAppJson,
@@ -189,21 +190,25 @@ async function plan(
   }
 
   if (values.name !== undefined) {
-    settings.displayName = take('--name', values.name, checkName(values.name));
+    settings[appJsonKeys.name] = take(
+      '--name',
+      values.name,
+      checkName(values.name),
+    );
   } else if (site?.shortName || site?.name) {
     const candidates = [site.shortName, site.name].filter(
       (n): n is string => n !== undefined,
     );
     const fits = candidates.find(n => checkName(n).ok);
     if (fits) {
-      settings.displayName = fits.trim();
+      settings[appJsonKeys.name] = fits.trim();
     } else {
       take('the manifest’s name', candidates[0], checkName(candidates[0]));
     }
   }
 
   if (values.id !== undefined) {
-    settings.applicationId = take(
+    settings[appJsonKeys.id] = take(
       '--id',
       values.id,
       checkApplicationId(values.id),
@@ -211,17 +216,19 @@ async function plan(
   }
 
   if (values.version !== undefined) {
-    settings.versionName = take(
+    settings[appJsonKeys.versionName] = take(
       '--version',
       values.version,
       checkVersionName(values.version),
     );
-    const code = nextVersionCode(current.versionCode);
+    const code = nextVersionCode(current[appJsonKeys.versionCode]);
     if (code.ok) {
-      settings.versionCode = code.value;
+      settings[appJsonKeys.versionCode] = code.value;
     } else {
       problems.push(
-        `versionCode ${JSON.stringify(current.versionCode)}: ${code.rule}`,
+        `versionCode ${JSON.stringify(current[appJsonKeys.versionCode])}: ${
+          code.rule
+        }`,
       );
     }
   }
@@ -256,7 +263,7 @@ async function plan(
       '--icon-background: the manifest offers no icon to go with it',
     );
   } else if (values['icon-background'] !== undefined) {
-    settings.backgroundColor = take(
+    settings[appJsonKeys.background] = take(
       '--icon-background',
       values['icon-background'],
       checkColour(values['icon-background']),
@@ -266,11 +273,13 @@ async function plan(
       c => c !== undefined && checkColour(c).ok,
     );
     if (colour) {
-      settings.backgroundColor = (
+      settings[appJsonKeys.background] = (
         checkColour(colour) as { value: string }
       ).value;
       said.push(
-        `background colour ${settings.backgroundColor} from the manifest`,
+        `background colour ${
+          settings[appJsonKeys.background]
+        } from the manifest`,
       );
     }
   }
@@ -288,16 +297,12 @@ function changes(
   before: Record<string, unknown>,
   after: Record<string, unknown>,
 ): string[] {
-  const flat = (o: Record<string, unknown>) => ({
+  const flat = (o: Record<string, unknown>): Record<string, unknown> => ({
     'service.host': (o.service as { host?: unknown } | undefined)?.host,
-    displayName: o.displayName,
-    applicationId: o.applicationId,
-    versionName: o.versionName,
-    versionCode: o.versionCode,
-    backgroundColor: o.backgroundColor,
+    ...Object.fromEntries(Object.values(appJsonKeys).map(key => [key, o[key]])),
   });
   const [a, b] = [flat(before), flat(after)];
-  return (Object.keys(b) as (keyof typeof b)[])
+  return Object.keys(b)
     .filter(key => a[key] !== b[key])
     .map(
       key => `${key}: ${JSON.stringify(a[key])} -> ${JSON.stringify(b[key])}`,
@@ -350,7 +355,7 @@ export async function configure(argv: readonly string[]): Promise<number> {
   if (icon) {
     const drawn = await drawIcons(
       icon.master,
-      settings.backgroundColor as string,
+      settings[appJsonKeys.background] as string,
       icon.mark,
     );
     for (const [file, data] of drawn.res) {

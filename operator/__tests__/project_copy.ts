@@ -99,3 +99,74 @@ export function bareEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
     ...extra,
   };
 }
+
+/** A folder laid out like an Android SDK holding the given packages' folders. */
+export function fakeSdk(folders: readonly string[]): string {
+  const sdk = fs.mkdtempSync(path.join(os.tmpdir(), 'sdk-'));
+  for (const folder of folders) {
+    fs.mkdirSync(path.join(sdk, folder), { recursive: true });
+  }
+  return sdk;
+}
+
+/** The SDK folders the project's Gradle files ask for. */
+export function sdkFolders(versions: {
+  compileSdk: number;
+  buildTools: string;
+  ndk: string;
+}): string[] {
+  return [
+    path.join('platforms', `android-${versions.compileSdk}`),
+    path.join('build-tools', versions.buildTools),
+    path.join('ndk', versions.ndk),
+  ];
+}
+
+/** Runs a JDK tool; the tests that need one run only where the JDK is. */
+export function jdkTool(
+  name: string,
+  args: readonly string[],
+): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile(name, args, (error, stdout, stderr) =>
+      error ? reject(new Error(`${name}: ${stderr}`)) : resolve(stdout),
+    ),
+  );
+}
+
+/** A fresh PKCS12 keystore with one key under the alias. */
+export async function makeKeystore(
+  dir: string,
+  alias: string,
+  password: string,
+): Promise<string> {
+  const file = path.join(dir, `${alias}.keystore`);
+  await jdkTool('keytool', [
+    '-genkeypair',
+    '-storetype',
+    'PKCS12',
+    '-keystore',
+    file,
+    '-alias',
+    alias,
+    '-keyalg',
+    'RSA',
+    '-keysize',
+    '2048',
+    '-validity',
+    '2',
+    '-dname',
+    `CN=${alias}`,
+    '-storepass',
+    password,
+    '-keypass',
+    password,
+  ]);
+  return file;
+}
+
+export const haveJdk = ['keytool', 'jarsigner', 'jar'].every(name =>
+  (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some(dir => dir && fs.existsSync(path.join(dir, name))),
+);
