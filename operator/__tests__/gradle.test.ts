@@ -66,3 +66,17 @@ describe('the Android build reads what configure writes', () => {
     );
   });
 });
+
+test('the README names the Android versions the Gradle files ask for', () => {
+  const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
+  const v = androidVersions(root);
+  for (const phrase of [
+    `minSdk ${v.minSdk}`,
+    `targetSdk ${v.targetSdk}`,
+    `compileSdk ${v.compileSdk}`,
+    `build tools ${v.buildTools}`,
+    `NDK ${v.ndk}`,
+  ]) {
+    expect(readme).toContain(phrase);
+  }
+});
