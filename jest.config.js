@@ -35,5 +35,11 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/desktop/**/*.test.ts'],
     },
+    {
+      // The operator's commands, run on copies of the project.
+      displayName: 'operator',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/operator/**/*.test.ts'],
+    },
   ],
 };

@@ -1,6 +1,7 @@
 import React, { useReducer, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { backgroundColor } from '../../app.json';
 import { WebViewElement } from '../platform/native/web_view';
 import { _WebAppState } from './web_app_state';
 
@@ -49,7 +50,8 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-start',
     overflow: 'hidden',
   },
-  webView: { flex: 1, alignSelf: 'stretch', direction: 'ltr' },
+  // react-native-webview paints white behind the page unless told otherwise.
+  webView: { flex: 1, alignSelf: 'stretch', direction: 'ltr', backgroundColor },
   indicator: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',

@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { blocking, doctorRows, followRedirects, Row } from '../doctor';
+import { androidVersions } from '../project';
+import {
+  bareEnv,
+  copyProject,
+  fakeSdk,
+  haveJdk,
+  makeKeystore,
+  runTool,
+  sdkFolders,
+  testIcon,
+} from './project_copy';
+
+const byCheck = (rows: Row[]) =>
+  Object.fromEntries(rows.map(r => [r.check, r]));
+
+let configured: string;
+let sdk: string;
+beforeAll(async () => {
+  configured = copyProject();
+  const icon = path.join(configured, 'icon.png');
+  fs.writeFileSync(icon, await testIcon(512));
+  const ran = await runTool('configure.ts', [
+    '--project',
+    configured,
+    '--host',
+    'portal.example.org',
+    '--id',
+    'org.example.portal',
+    '--icon',
+    icon,
+  ]);
+  expect(ran.status).toBe(0);
+  sdk = fakeSdk(sdkFolders(androidVersions(configured)));
+});
+
+describe('npm run doctor', () => {
+  test('with no Android SDK in the environment it exits non-zero with a row naming ANDROID_HOME', async () => {
+    const ran = await runTool(
+      'doctor.ts',
+      ['--offline', '--project', configured],
+      bareEnv(),
+    );
+    expect(ran.status).toBe(1);
+    const row = ran.stdout
+      .split('\n')
+      .find(line => line.startsWith('ANDROID_HOME'));
+    expect(row).toMatch(/^ANDROID_HOME\s+FAIL\s+.*ANDROID_HOME/);
+    // Every row says what to do.
+    expect(ran.stdout).toContain('set ANDROID_HOME');
+  });
+
+  test('a configured project on a machine with the SDK is ready', async () => {
+    const ran = await runTool(
+      'doctor.ts',
+      ['--offline', '--project', configured],
+      bareEnv({ ANDROID_HOME: sdk }),
+    );
+    expect(ran.stdout).not.toContain('FAIL');
+    expect(ran.status).toBe(0);
+  });
+});
+
+describe('the doctor’s rows', () => {
+  test('the template’s placeholder host, icon and id fail', async () => {
+    const rows = byCheck(
+      await doctorRows(copyProject(), {
+        offline: true,
+        env: bareEnv({ ANDROID_HOME: sdk }),
+      }),
+    );
+    expect(rows['service host']).toMatchObject({
+      state: 'FAIL',
+      found: expect.stringContaining('www.example.com'),
+    });
+    expect(rows['launcher icon']).toMatchObject({
+      state: 'FAIL',
+      todo: expect.stringContaining('--icon'),
+    });
+    expect(rows['application id']).toMatchObject({
+      state: 'FAIL',
+      found: expect.stringContaining('com.example'),
+    });
+    const configuredRows = byCheck(
+      await doctorRows(configured, {
+        offline: true,
+        env: bareEnv({ ANDROID_HOME: sdk }),
+      }),
+    );
+    for (const check of ['service host', 'launcher icon', 'application id']) {
+      expect(configuredRows[check].state).toBe('ok');
+    }
+  });
+
+  test('the SDK versions it asks for are the ones in the Gradle file', async () => {
+    const project = copyProject();
+    const gradle = path.join(project, 'android', 'build.gradle');
+    fs.writeFileSync(
+      gradle,
+      fs
+        .readFileSync(gradle, 'utf8')
+        .replace(/ndkVersion = "[^"]*"/, 'ndkVersion = "99.1.2"'),
+    );
+    const rows = await doctorRows(project, {
+      offline: true,
+      env: bareEnv({ ANDROID_SDK_ROOT: sdk }),
+    });
+    const found = byCheck(rows);
+    expect(found.ANDROID_HOME).toMatchObject({
+      state: 'ok',
+      found: expect.stringContaining('ANDROID_SDK_ROOT'),
+    });
+    expect(found['NDK 99.1.2']).toMatchObject({
+      state: 'FAIL',
+      todo: expect.stringContaining('sdkmanager "ndk;99.1.2"'),
+    });
+    expect(
+      found[`build tools ${androidVersions(project).buildTools}`].state,
+    ).toBe('ok');
+    expect(blocking(rows)).toBe(true);
+  });
+
+  test('no upload key warns; a keystore that is not there fails; passwords are never shown', async () => {
+    const env = bareEnv({ ANDROID_HOME: sdk });
+    const none = byCheck(await doctorRows(configured, { offline: true, env }));
+    expect(none['upload key'].state).toBe('warn');
+
+    const secret = 'correct-horse-battery';
+    const rows = await doctorRows(configured, {
+      offline: true,
+      env: {
+        ...env,
+        SERVICE_APP_UPLOAD_STORE_FILE: 'no-such.keystore',
+        SERVICE_APP_UPLOAD_KEY_ALIAS: 'upload',
+        SERVICE_APP_UPLOAD_STORE_PASSWORD: secret,
+      },
+    });
+    const found = byCheck(rows);
+    expect(found['keystore file']).toMatchObject({
+      state: 'FAIL',
+      found: `${path.join(
+        configured,
+        'android',
+        'app',
+        'no-such.keystore',
+      )} does not exist`,
+    });
+    expect(found.SERVICE_APP_UPLOAD_STORE_PASSWORD).toMatchObject({
+      state: 'ok',
+      found: 'set (from environment)',
+    });
+    expect(found.SERVICE_APP_UPLOAD_KEY_PASSWORD.state).toBe('FAIL');
+    expect(JSON.stringify(rows)).not.toContain(secret);
+  });
+
+  (haveJdk ? test : test.skip)(
+    'settings in the user’s gradle.properties are found, and keytool opens the keystore with them',
+    async () => {
+      const env = bareEnv({ ANDROID_HOME: sdk });
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keys-'));
+      const store = await makeKeystore(dir, 'upload', 'store-secret-1');
+      fs.mkdirSync(env.GRADLE_USER_HOME!, { recursive: true });
+      const properties = path.join(env.GRADLE_USER_HOME!, 'gradle.properties');
+      const write = (password: string) =>
+        fs.writeFileSync(
+          properties,
+          [
+            `SERVICE_APP_UPLOAD_STORE_FILE=${store}`,
+            'SERVICE_APP_UPLOAD_KEY_ALIAS=upload',
+            `SERVICE_APP_UPLOAD_STORE_PASSWORD=${password}`,
+            `SERVICE_APP_UPLOAD_KEY_PASSWORD=${password}`,
+          ].join('\n'),
+        );
+      write('store-secret-1');
+      const good = await doctorRows(configured, { offline: true, env });
+      expect(byCheck(good)['upload certificate']).toMatchObject({
+        state: 'ok',
+      });
+      expect(byCheck(good).SERVICE_APP_UPLOAD_KEY_ALIAS.found).toBe(
+        `upload (from ${properties})`,
+      );
+      expect(blocking(good)).toBe(false);
+
+      write('wrong-secret-2');
+      const bad = await doctorRows(configured, { offline: true, env });
+      expect(byCheck(bad)['upload certificate'].state).toBe('FAIL');
+      expect(JSON.stringify(bad)).not.toMatch(/secret/);
+    },
+  );
+});
+
+describe('following the start address', () => {
+  let server: http.Server;
+  let origin: string;
+  beforeAll(async () => {
+    const redirects: Record<string, string> = {
+      '/index.php': '/login?next=1',
+      '/login': 'http://localhost:1/elsewhere',
+      '/loop': '/loop',
+    };
+    server = http.createServer((request, response) => {
+      const where = new URL(request.url ?? '/', 'http://x').pathname;
+      const location = redirects[where];
+      response.writeHead(
+        location ? 302 : where === '/home' ? 200 : 404,
+        location ? { location } : {},
+      );
+      response.end();
+    });
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise(resolve => server.close(resolve)));
+
+  test('records each hop without fetching beyond the last redirect asked', async () => {
+    expect(await followRedirects(new URL(`${origin}/index.php`), 1)).toEqual([
+      { url: `${origin}/index.php`, status: 302 },
+      { url: `${origin}/login?next=1`, status: 302 },
+    ]);
+    expect(await followRedirects(new URL(`${origin}/home`))).toEqual([
+      { url: `${origin}/home`, status: 200 },
+    ]);
+    expect(await followRedirects(new URL(`${origin}/loop`), 3)).toHaveLength(4);
+  });
+});

@@ -1,0 +1,172 @@
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+
+export const root = path.resolve(__dirname, '..', '..');
+
+/** A copy of the project's app.json and Android project in a temporary folder. */
+export function copyProject(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'operator-'));
+  fs.copyFileSync(path.join(root, 'app.json'), path.join(dir, 'app.json'));
+  fs.cpSync(path.join(root, 'android'), path.join(dir, 'android'), {
+    recursive: true,
+    filter: source => !/[\\/](build|\.gradle)$/.test(source),
+  });
+  return dir;
+}
+
+/** Every file under the folder with its content's hash, to tell that nothing changed. */
+export function fingerprint(dir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const entry of fs.readdirSync(dir, {
+    recursive: true,
+    withFileTypes: true,
+  })) {
+    if (entry.isFile()) {
+      const file = path.join(entry.parentPath, entry.name);
+      files[path.relative(dir, file)] = crypto
+        .createHash('sha256')
+        .update(fs.readFileSync(file))
+        .digest('hex');
+    }
+  }
+  return files;
+}
+
+export interface Ran {
+  status: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs an operator command as its npm script does, in its own Node process. */
+export function runTool(
+  file: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Ran> {
+  return new Promise(resolve => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'operator', file), ...args],
+      { cwd: root, env, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) =>
+        resolve({
+          status: error ? Number(error.code ?? 1) : 0,
+          stdout,
+          stderr,
+        }),
+    );
+  });
+}
+
+/** A test image: a coloured square with a white disc, as PNG. */
+export function testIcon(width: number, height = width): Promise<Buffer> {
+  const r = Math.min(width, height) / 3;
+  return sharp({
+    create: { width, height, channels: 4, background: '#C81E1E' },
+  })
+    .composite([
+      {
+        input: Buffer.from(
+          `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><circle cx="${
+            width / 2
+          }" cy="${height / 2}" r="${r}" fill="#fff"/></svg>`,
+        ),
+      },
+    ])
+    .png()
+    .toBuffer();
+}
+
+/** A PNG's width and height, from its IHDR header. */
+export function pngSize(data: Buffer): [number, number] {
+  expect(data.subarray(1, 4).toString('latin1')).toBe('PNG');
+  expect(data.subarray(12, 16).toString('latin1')).toBe('IHDR');
+  return [data.readUInt32BE(16), data.readUInt32BE(20)];
+}
+
+/** An environment without any Android SDK or Gradle settings of the user's. */
+export function bareEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'operator-home-'));
+  return {
+    PATH: process.env.PATH,
+    HOME: home,
+    GRADLE_USER_HOME: path.join(home, '.gradle'),
+    ...extra,
+  };
+}
+
+/** A folder laid out like an Android SDK holding the given packages' folders. */
+export function fakeSdk(folders: readonly string[]): string {
+  const sdk = fs.mkdtempSync(path.join(os.tmpdir(), 'sdk-'));
+  for (const folder of folders) {
+    fs.mkdirSync(path.join(sdk, folder), { recursive: true });
+  }
+  return sdk;
+}
+
+/** The SDK folders the project's Gradle files ask for. */
+export function sdkFolders(versions: {
+  compileSdk: number;
+  buildTools: string;
+  ndk: string;
+}): string[] {
+  return [
+    path.join('platforms', `android-${versions.compileSdk}`),
+    path.join('build-tools', versions.buildTools),
+    path.join('ndk', versions.ndk),
+  ];
+}
+
+/** Runs a JDK tool; the tests that need one run only where the JDK is. */
+export function jdkTool(
+  name: string,
+  args: readonly string[],
+): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile(name, args, (error, stdout, stderr) =>
+      error ? reject(new Error(`${name}: ${stderr}`)) : resolve(stdout),
+    ),
+  );
+}
+
+/** A fresh PKCS12 keystore with one key under the alias. */
+export async function makeKeystore(
+  dir: string,
+  alias: string,
+  password: string,
+): Promise<string> {
+  const file = path.join(dir, `${alias}.keystore`);
+  await jdkTool('keytool', [
+    '-genkeypair',
+    '-storetype',
+    'PKCS12',
+    '-keystore',
+    file,
+    '-alias',
+    alias,
+    '-keyalg',
+    'RSA',
+    '-keysize',
+    '2048',
+    '-validity',
+    '2',
+    '-dname',
+    `CN=${alias}`,
+    '-storepass',
+    password,
+    '-keypass',
+    password,
+  ]);
+  return file;
+}
+
+export const haveJdk = ['keytool', 'jarsigner', 'jar'].every(name =>
+  (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some(dir => dir && fs.existsSync(path.join(dir, name))),
+);

@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { androidVersions } from '../project';
+import { describeArtefacts } from '../release';
+import {
+  bareEnv,
+  copyProject,
+  fakeSdk,
+  haveJdk,
+  jdkTool,
+  makeKeystore,
+  runTool,
+  sdkFolders,
+  testIcon,
+} from './project_copy';
+
+// Stands in for Gradle: records its arguments and leaves prepared artefacts where Gradle would.
+const fakeGradlew = `#!/bin/sh
+echo "$@" > "$FAKE_GRADLE_LOG"
+mkdir -p app/build/outputs/bundle/release app/build/outputs/apk/release
+cp "$FAKE_OUTPUTS/app-release.aab" app/build/outputs/bundle/release/
+cp "$FAKE_OUTPUTS/app-release.apk" app/build/outputs/apk/release/
+`;
+
+async function configuredProject(): Promise<string> {
+  const project = copyProject();
+  const icon = path.join(project, 'icon.png');
+  fs.writeFileSync(icon, await testIcon(512));
+  const ran = await runTool('configure.ts', [
+    '--project',
+    project,
+    '--host',
+    'portal.example.org',
+    '--id',
+    'org.example.portal',
+    '--icon',
+    icon,
+    '--version',
+    '2.1.0',
+  ]);
+  expect(ran.status).toBe(0);
+  fs.writeFileSync(path.join(project, 'android', 'gradlew'), fakeGradlew, {
+    mode: 0o755,
+  });
+  return project;
+}
+
+async function zipFile(file: string): Promise<string> {
+  const content = fs.mkdtempSync(path.join(os.tmpdir(), 'zip-'));
+  fs.writeFileSync(path.join(content, 'base.txt'), 'an artefact');
+  await jdkTool('jar', ['cf', file, '-C', content, '.']);
+  return file;
+}
+
+const sign = (file: string, store: string, alias: string, password: string) =>
+  jdkTool('jarsigner', [
+    '-keystore',
+    store,
+    '-storepass',
+    password,
+    '-keypass',
+    password,
+    file,
+    alias,
+  ]);
+
+let project: string;
+let log: string;
+beforeAll(async () => {
+  project = await configuredProject();
+  log = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'gradle-')), 'ran');
+});
+
+test('with no Android SDK, release stops after the doctor’s table and never runs Gradle', async () => {
+  const ran = await runTool(
+    'release.ts',
+    ['--offline', '--project', project],
+    bareEnv({ FAKE_GRADLE_LOG: log }),
+  );
+  expect(ran.status).toBe(1);
+  expect(ran.stdout).toMatch(/^ANDROID_HOME\s+FAIL/m);
+  expect(ran.stdout).toContain('stopped before the build');
+  expect(fs.existsSync(log)).toBe(false);
+});
+
+(haveJdk ? describe : describe.skip)('with the SDK and an upload key', () => {
+  let keys: string;
+  let env: NodeJS.ProcessEnv;
+  beforeAll(async () => {
+    keys = fs.mkdtempSync(path.join(os.tmpdir(), 'keys-'));
+    const store = await makeKeystore(keys, 'upload', 'upload-pass');
+    await makeKeystore(keys, 'other', 'other-pass');
+    env = bareEnv({
+      ANDROID_HOME: fakeSdk(sdkFolders(androidVersions(project))),
+      SERVICE_APP_UPLOAD_STORE_FILE: store,
+      SERVICE_APP_UPLOAD_KEY_ALIAS: 'upload',
+      SERVICE_APP_UPLOAD_STORE_PASSWORD: 'upload-pass',
+      SERVICE_APP_UPLOAD_KEY_PASSWORD: 'upload-pass',
+      FAKE_GRADLE_LOG: log,
+      FAKE_OUTPUTS: keys,
+    });
+  });
+
+  test('release runs both Gradle tasks and reports each artefact', async () => {
+    const aab = await zipFile(path.join(keys, 'app-release.aab'));
+    await sign(
+      aab,
+      path.join(keys, 'upload.keystore'),
+      'upload',
+      'upload-pass',
+    );
+    await zipFile(path.join(keys, 'app-release.apk'));
+    const ran = await runTool(
+      'release.ts',
+      ['--offline', '--project', project],
+      env,
+    );
+    expect(ran.stderr).toBe('');
+    expect(ran.status).toBe(0);
+    expect(fs.readFileSync(log, 'utf8').trim()).toBe(
+      'bundleRelease assembleRelease',
+    );
+    const report = ran.stdout.slice(
+      ran.stdout.indexOf('app/build/outputs') - 'android/'.length,
+    );
+    expect(report).toMatch(
+      new RegExp(
+        [
+          String.raw`android/app/build/outputs/bundle/release/app-release.aab`,
+          String.raw`  size     0\.0 MB \([\d,]+ bytes\)`,
+          String.raw`  version  2\.1\.0 \(versionCode 2\), from app\.json`,
+          String.raw`  signed   yes, with the upload key \(SHA-256 [0-9a-f]{16}…, checked with keytool\)`,
+          String.raw`android/app/build/outputs/apk/release/app-release.apk`,
+        ].join('\n'),
+      ),
+    );
+    // This SDK has no build tools binaries, and the report says what it could not check.
+    expect(report).toContain(
+      'signed   not checked: no apksigner in the build tools',
+    );
+    expect(ran.stdout).not.toContain('upload-pass');
+  });
+
+  test.each([
+    ['another key', 'no: by SHA-256'],
+    ['no key', 'no: unsigned (checked with keytool)'],
+  ])('an AAB signed with %s is told apart', async (how, expected) => {
+    const other = copyProject();
+    const dir = path.join(
+      other,
+      'android',
+      'app',
+      'build',
+      'outputs',
+      'bundle',
+      'release',
+    );
+    fs.mkdirSync(dir, { recursive: true });
+    const aab = await zipFile(path.join(dir, 'app-release.aab'));
+    if (how === 'another key') {
+      await sign(aab, path.join(keys, 'other.keystore'), 'other', 'other-pass');
+    }
+    const lines = await describeArtefacts(other, env);
+    expect(lines[3]).toContain(`signed   ${expected}`);
+    if (how === 'another key') {
+      expect(lines[3]).toContain('not the upload key');
+    }
+  });
+});

@@ -1,0 +1,222 @@
+import { judgeLanding } from '../doctor';
+import {
+  checkApplicationId,
+  checkColour,
+  checkHost,
+  checkName,
+  checkVersionName,
+  nextVersionCode,
+} from '../rules';
+import { iconChoices, manifestLink } from '../site_manifest';
+
+const value = (checked: { ok: boolean; value?: unknown }) =>
+  checked.ok ? checked.value : 'refused';
+
+describe('hosts', () => {
+  test.each([
+    ['portal.example.org', 'portal.example.org'],
+    ['Portal.Example.ORG', 'portal.example.org'],
+    ['bücher.example', 'xn--bcher-kva.example'],
+    ['xn--bcher-kva.example', 'xn--bcher-kva.example'],
+    ['a-b.c-d.example', 'a-b.c-d.example'],
+    ['https://portal.example.org', 'refused'],
+    ['portal.example.org/index.php', 'refused'],
+    ['portal.example.org:8443', 'refused'],
+    ['user@portal.example.org', 'refused'],
+    ['portal.example.org.', 'refused'],
+    ['localhost', 'refused'],
+    ['192.168.1.10', 'refused'],
+    ['[::1]', 'refused'],
+    ['-portal.example.org', 'refused'],
+    ['portal_1.example.org', 'refused'],
+    ['portal .example.org', 'refused'],
+    ['', 'refused'],
+    [`${'a'.repeat(64)}.example`, 'refused'],
+  ])('%j -> %j', (text, expected) => {
+    expect(value(checkHost(text))).toBe(expected);
+  });
+
+  test('a Unicode name is converted and the conversion is said', () => {
+    expect(checkHost('bücher.example')).toEqual({
+      ok: true,
+      value: 'xn--bcher-kva.example',
+      note: expect.stringContaining('punycode'),
+    });
+    expect(checkHost('portal.example.org')).not.toHaveProperty('note');
+  });
+});
+
+describe('application ids', () => {
+  test.each([
+    ['org.example.portal', true],
+    ['org.example.Portal_2', true],
+    ['a.b', true],
+    ['portal', false],
+    ['org..portal', false],
+    ['org.example.', false],
+    ['org.1example', false],
+    ['org._example', false],
+    ['org.example.portal-app', false],
+    ['org.example.new', false],
+    ['org.example.true', false],
+    ['org.exämple.portal', false],
+    ['', false],
+  ])('%j -> %j', (text, ok) => {
+    expect(checkApplicationId(text).ok).toBe(ok);
+  });
+});
+
+describe('names', () => {
+  test.each([
+    ['Portal', 'Portal'],
+    ['  Portal  ', 'Portal'],
+    ['Städtische Bücherei', 'Städtische Bücherei'],
+    ['x'.repeat(30), 'x'.repeat(30)],
+    ['x'.repeat(31), 'refused'],
+    ['👩‍👩‍👧'.repeat(30), '👩‍👩‍👧'.repeat(30)],
+    ['', 'refused'],
+    ['   ', 'refused'],
+    ['Two\nlines', 'refused'],
+    ["Joe's", 'refused'],
+    ['A & B', 'refused'],
+    ['@string/app_name', 'refused'],
+    ['?attr', 'refused'],
+  ])('%j -> %j', (text, expected) => {
+    expect(value(checkName(text))).toBe(expected);
+  });
+});
+
+describe('versions', () => {
+  test.each([
+    ['1.4.0', true],
+    ['2', true],
+    ['1.2.3.4', true],
+    ['2.0-beta1', true],
+    ['1.2.3.4.5', false],
+    ['v1.0', false],
+    ['1.0 final', false],
+    ['', false],
+  ])('version name %j -> %j', (text, ok) => {
+    expect(checkVersionName(text).ok).toBe(ok);
+  });
+
+  test.each([
+    [1, 2],
+    [41, 42],
+    [2099999999, 2100000000],
+    [2100000000, 'refused'],
+    [0, 'refused'],
+    [1.5, 'refused'],
+    ['1', 'refused'],
+    [undefined, 'refused'],
+  ])('versionCode %j is raised to %j', (current, expected) => {
+    expect(value(nextVersionCode(current))).toBe(expected);
+  });
+});
+
+describe('colours', () => {
+  test.each([
+    ['#123', '#112233'],
+    ['#a1b2c3', '#A1B2C3'],
+    ['#A1B2C3', '#A1B2C3'],
+    ['#A1B2C3FF', 'refused'],
+    ['red', 'refused'],
+    ['rgb(1,2,3)', 'refused'],
+    ['123456', 'refused'],
+  ])('%j -> %j', (text, expected) => {
+    expect(value(checkColour(text))).toBe(expected);
+  });
+});
+
+describe('where the start address lands', () => {
+  const trusted = ['https://portal.example.org', 'https://login.example.org'];
+  test.each([
+    [[['https://portal.example.org/index.php', 200]], true, '(200)'],
+    [
+      [
+        ['https://portal.example.org/index.php', 302],
+        ['https://login.example.org/sso', 200],
+      ],
+      true,
+      '-> https://login.example.org/sso',
+    ],
+    [
+      [
+        ['https://portal.example.org/index.php', 301],
+        ['https://elsewhere.example.net/', 200],
+      ],
+      false,
+      'lands on https://elsewhere.example.net, not a trusted origin',
+    ],
+    [
+      [
+        ['https://portal.example.org/index.php', 302],
+        ['http://portal.example.org/index.php', 302],
+        ['https://portal.example.org/index.php?x', 200],
+      ],
+      false,
+      'http://portal.example.org/index.php is not https',
+    ],
+    [[['https://portal.example.org/index.php', 404]], false, 'answered 404'],
+    [
+      [
+        ['https://portal.example.org/index.php', 302],
+        ['https://portal.example.org/index.php', 302],
+      ],
+      false,
+      'more than 1 redirects',
+    ],
+  ] as [[string, number][], boolean, string][])('%j', (hops, ok, found) => {
+    const judged = judgeLanding(
+      hops.map(([url, status]) => ({ url, status })),
+      trusted,
+    );
+    expect(judged.ok).toBe(ok);
+    expect(judged.found).toContain(found);
+  });
+});
+
+describe('reading a web app manifest', () => {
+  test.each([
+    [
+      '<link rel="manifest" href="/app.webmanifest">',
+      'https://s.example/app.webmanifest',
+    ],
+    ["<LINK HREF='m.json' REL='Manifest'>", 'https://s.example/dir/m.json'],
+    [
+      '<link rel="icon manifest" href="m.json?a=1&amp;b=2">',
+      'https://s.example/dir/m.json?a=1&b=2',
+    ],
+    [
+      '<link rel="stylesheet" href="a.css"><link rel=manifest href=m.json>',
+      'https://s.example/dir/m.json',
+    ],
+    ['<link rel="manifest" href="javascript:alert(1)">', undefined],
+    ['<link rel="manifest" href="file:///etc/passwd">', undefined],
+    ['<link rel="preload" href="m.json">', undefined],
+  ])('%s', (html, expected) => {
+    expect(manifestLink(html, 'https://s.example/dir/page')?.href).toBe(
+      expected,
+    );
+  });
+
+  test('icons for any use come first, largest first; only web addresses are kept', () => {
+    const manifest = {
+      icons: [
+        { src: 'small.png', sizes: '192x192' },
+        { src: 'mask.png', sizes: '1024x1024', purpose: 'maskable' },
+        { src: 'big.png', sizes: '512x512', purpose: 'any maskable' },
+        { src: 'wide.png', sizes: '1024x512' },
+        { src: 'file:///etc/passwd', sizes: '4096x4096' },
+        { src: 'data:image/png;base64,AAAA', sizes: '4096x4096' },
+        { src: 'mono.png', sizes: '4096x4096', purpose: 'monochrome' },
+        { sizes: '512x512' },
+        'not an object',
+      ],
+    };
+    expect(
+      iconChoices(manifest, 'https://s.example/m.json').map(u => u.pathname),
+    ).toEqual(['/big.png', '/small.png', '/wide.png', '/mask.png']);
+    expect(iconChoices({ icons: 'none' }, 'https://s.example/')).toEqual([]);
+  });
+});

@@ -1,0 +1,139 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The project these commands change by default: this repository. */
+export const defaultProject = path.resolve(__dirname, '..');
+
+export const placeholderHost = 'www.example.com';
+
+/** The app.json keys the Android build reads, by what they are. */
+export const appJsonKeys = {
+  name: 'displayName',
+  id: 'applicationId',
+  versionName: 'versionName',
+  versionCode: 'versionCode',
+  background: 'backgroundColor',
+} as const;
+
+export interface AppSettings {
+  name: string;
+  displayName: string;
+  applicationId: string;
+  versionName: string;
+  versionCode: number;
+  backgroundColor: string;
+  service: { host: string; trustedOrigins: string[] };
+}
+
+export function projectPaths(root: string) {
+  const android = path.join(root, 'android');
+  const res = path.join(android, 'app', 'src', 'main', 'res');
+  return {
+    appJson: path.join(root, 'app.json'),
+    android,
+    app: path.join(android, 'app'),
+    res,
+    rootGradle: path.join(android, 'build.gradle'),
+    appGradle: path.join(android, 'app', 'build.gradle'),
+    gradleProperties: path.join(android, 'gradle.properties'),
+    storeIcon: path.join(android, 'store', 'icon-512.png'),
+  };
+}
+
+/** app.json as it stands; its keys are checked by whoever uses them. */
+export function readAppJson(
+  root: string,
+): Partial<AppSettings> & Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(projectPaths(root).appJson, 'utf8'));
+}
+
+/** Writes beside the target and renames over it, so an interruption leaves the old file whole. */
+export function writeFileAtomic(file: string, data: string | Buffer): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(temporary, data);
+    fs.renameSync(temporary, file);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+export interface AndroidVersions {
+  compileSdk: number;
+  targetSdk: number;
+  minSdk: number;
+  buildTools: string;
+  ndk: string;
+}
+
+/** The SDK versions the Gradle build asks for, from the ext block of android/build.gradle. */
+export function androidVersions(root: string): AndroidVersions {
+  const text = fs.readFileSync(projectPaths(root).rootGradle, 'utf8');
+  const ext = /\bext\s*\{([^}]*)\}/.exec(text)?.[1] ?? '';
+  const value = (key: string): string => {
+    const found = new RegExp(`\\b${key}\\s*=\\s*(?:"([^"]*)"|(\\d+))`).exec(
+      ext,
+    );
+    if (!found) {
+      throw new Error(`android/build.gradle sets no ${key} in its ext block`);
+    }
+    return found[1] ?? found[2];
+  };
+  return {
+    compileSdk: Number(value('compileSdkVersion')),
+    targetSdk: Number(value('targetSdkVersion')),
+    minSdk: Number(value('minSdkVersion')),
+    buildTools: value('buildToolsVersion'),
+    ndk: value('ndkVersion'),
+  };
+}
+
+/** One launcher density: its folder, the legacy icon's size and the adaptive foreground's, in pixels. */
+export interface Density {
+  folder: string;
+  icon: number;
+  foreground: number;
+}
+
+export const densities: readonly Density[] = [
+  { folder: 'mipmap-mdpi', icon: 48, foreground: 108 },
+  { folder: 'mipmap-hdpi', icon: 72, foreground: 162 },
+  { folder: 'mipmap-xhdpi', icon: 96, foreground: 216 },
+  { folder: 'mipmap-xxhdpi', icon: 144, foreground: 324 },
+  { folder: 'mipmap-xxxhdpi', icon: 192, foreground: 432 },
+];
+
+// The React Native template's launcher icons, square and round, mdpi to xxxhdpi.
+const templateIcons = new Set([
+  'eef20f25fb1477d8c9df15757e764811cc503fb0777f18d0f7fb2d19178b5bf6',
+  '520d05f978a15ba0ccf23006a1a5691a054a02478c70cafc5ebafae76e600f0d',
+  'ded7aabf6a56b694e486e096efd89e2f0c9067d292b634663898e352c9491f10',
+  '21304a0c9b00da6a72cfa31c7229c9528fc17b6e5eb4e68a969bce08c01a2fee',
+  'e77c5045bfdb6f4bbe955b3a793bfed3baa369ce4811ae2a9103d5480637cfff',
+  '2846e1a703e519791fe22f41bcb243b82f908d12e5ebcb43f020ddf9982780b0',
+  'eb3a34b13632e0cb3b1c0f4273035866cbe81b1b17b7178ce29d19c78d394a5e',
+  '363a569beb72e8b007bf046454612148d4c9f782b9391352059fe83179f18e30',
+  '9ff27328b6916b7f75b99ef36153f154bb4724946e5654635cba2e257352c69f',
+  '5bacd97a1b41e4413c6092cdbd83f65112a9124e823cfaa3a219c65e2761647b',
+]);
+
+/** The launcher icon files that are still the template's. */
+export function templateIconsInPlace(root: string): string[] {
+  const { res } = projectPaths(root);
+  return densities.flatMap(({ folder }) =>
+    ['ic_launcher.png', 'ic_launcher_round.png']
+      .map(name => path.join(res, folder, name))
+      .filter(
+        file =>
+          fs.existsSync(file) &&
+          templateIcons.has(
+            crypto
+              .createHash('sha256')
+              .update(fs.readFileSync(file))
+              .digest('hex'),
+          ),
+      ),
+  );
+}

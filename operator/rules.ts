@@ -1,0 +1,121 @@
+import { domainToASCII } from 'node:url';
+
+/** A value that passed its rule, normalised, or the rule it broke, in words. */
+export type Checked<T> =
+  | { ok: true; value: T; note?: string }
+  | { ok: false; rule: string };
+
+const hostRule =
+  'a host is a bare host name such as portal.example.org: no scheme, path, port or user';
+
+/** A service host as the app stores it: lower-case ASCII, a Unicode name in its punycode form. */
+export function checkHost(text: string): Checked<string> {
+  if (!/^[^\s/:?#@\\[\]]+$/u.test(text) || text.endsWith('.')) {
+    return { ok: false, rule: hostRule };
+  }
+  const ascii = domainToASCII(text);
+  const labels = ascii.split('.');
+  const valid =
+    ascii !== '' &&
+    ascii.length <= 253 &&
+    labels.length >= 2 &&
+    labels.every(label => /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(label)) &&
+    !/^\d+$/.test(labels[labels.length - 1]);
+  if (!valid) {
+    return { ok: false, rule: hostRule };
+  }
+  return ascii === text.toLowerCase()
+    ? { ok: true, value: ascii }
+    : {
+        ok: true,
+        value: ascii,
+        note: `'${text}' is stored in its ASCII (punycode) form '${ascii}'`,
+      };
+}
+
+const javaKeywords = new Set(
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double ' +
+    'else enum extends final finally float for goto if implements import instanceof int interface ' +
+    'long native new package private protected public return short static strictfp super switch ' +
+    'synchronized this throw throws transient try void volatile while true false null _'
+  ).split(' '),
+);
+
+const idRule =
+  'an application id is two or more dot-separated segments, each starting with a letter and ' +
+  'holding only letters, digits and underscores, none a Java keyword';
+
+/** An Android application id. */
+export function checkApplicationId(text: string): Checked<string> {
+  const segments = text.split('.');
+  const valid =
+    segments.length >= 2 &&
+    segments.every(
+      segment =>
+        /^[A-Za-z][A-Za-z0-9_]*$/.test(segment) && !javaKeywords.has(segment),
+    );
+  return valid ? { ok: true, value: text } : { ok: false, rule: idRule };
+}
+
+export const maxNameLength = 30;
+
+const nameRule =
+  `a name is 1 to ${maxNameLength} characters on one line, without ' " \\ < > & ` +
+  'and not starting with @ or ?';
+
+/** The app's name on the phone: short enough for a launcher label, safe in an Android string resource. */
+export function checkName(text: string): Checked<string> {
+  const name = text.trim();
+  const length = [...new Intl.Segmenter().segment(name)].length;
+  // Android string resources give these characters meanings of their own.
+  const valid =
+    length >= 1 &&
+    length <= maxNameLength &&
+    !/[\p{Cc}\p{Zl}\p{Zp}'"\\<>&]/u.test(name) &&
+    !/^[@?]/.test(name);
+  return valid ? { ok: true, value: name } : { ok: false, rule: nameRule };
+}
+
+const versionRule =
+  'a version name is one to four dot-separated numbers, optionally with a -suffix, e.g. 1.4.0 or 2.0-beta1';
+
+export function checkVersionName(text: string): Checked<string> {
+  return /^\d{1,9}(\.\d{1,9}){0,3}(-[0-9A-Za-z.]{1,20})?$/.test(text)
+    ? { ok: true, value: text }
+    : { ok: false, rule: versionRule };
+}
+
+/** Google Play's ceiling for a versionCode. */
+export const maxVersionCode = 2100000000;
+
+/** The next versionCode: always one more than the last, never reused. */
+export function nextVersionCode(current: unknown): Checked<number> {
+  if (
+    typeof current !== 'number' ||
+    !Number.isInteger(current) ||
+    current < 1 ||
+    current >= maxVersionCode
+  ) {
+    return {
+      ok: false,
+      rule: `versionCode in app.json must be a whole number from 1 to ${
+        maxVersionCode - 1
+      } to be raised`,
+    };
+  }
+  return { ok: true, value: current + 1 };
+}
+
+const colourRule = 'a colour is #RGB or #RRGGBB';
+
+/** A colour as Android resources write it: #RRGGBB, upper case. */
+export function checkColour(text: string): Checked<string> {
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(text);
+  const value = short
+    ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`
+    : text;
+  return /^#[0-9a-f]{6}$/i.test(value)
+    ? { ok: true, value: value.toUpperCase() }
+    : { ok: false, rule: colourRule };
+}
