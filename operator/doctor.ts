@@ -425,6 +425,10 @@ async function networkRow(root: string): Promise<Row> {
   let trusted: readonly string[];
   try {
     const app = readAppJson(root);
+    // The placeholder names nobody's service: its row above already fails, and asking it is no check.
+    if (app.service?.host === placeholderHost) {
+      return row('start address', 'skipped', 'the placeholder host');
+    }
     ({ startAddress: start, trustedOrigins: trusted } = serviceConfig(
       String(app.service?.host),
       app.service?.trustedOrigins ?? [],
