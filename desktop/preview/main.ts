@@ -45,7 +45,7 @@ function printingEvents(
 }
 
 /** One line, as React Native's rejection tracking reports an unhandled rejection on the phone. */
-export function unhandledRejectionLine(id: number, reason: unknown): string {
+function unhandledRejectionLine(id: number, reason: unknown): string {
   const text =
     Object.prototype.toString.call(reason) === '[object Error]'
       ? Error.prototype.toString.call(reason)
