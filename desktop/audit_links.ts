@@ -18,7 +18,7 @@ import {
   webAddress,
   wholeNumber,
 } from './cli';
-import { serveDemoSite } from './demo_site';
+import { serveDemoSite } from './preview/demo_site';
 
 const optionTable = {
   url: {

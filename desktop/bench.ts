@@ -14,7 +14,7 @@ import {
   ChromiumWebViewPlatform,
   Tab,
 } from './chromium_web_view';
-import { serveDemoSite } from './demo_site';
+import { serveDemoSite } from './preview/demo_site';
 
 const { buildHermesBundle } = require('../scripts/hermes_bundle');
 

@@ -23,7 +23,7 @@ export interface ChromiumOptions {
   phone?: boolean;
   /** More command-line switches for Chromium. */
   args?: readonly string[];
-  /** Leave Ctrl-C and SIGTERM to the caller, which then closes the browser itself. */
+  /** Leave Ctrl-C, SIGTERM and SIGHUP to the caller, which then closes the browser itself. */
   callerHandlesSignals?: boolean;
   /**
    * The system's handler for an address that leaves the app outside its channel: on the phone,
@@ -62,6 +62,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       headless: options.headless ?? true,
       handleSIGINT: !options.callerHandlesSignals,
       handleSIGTERM: !options.callerHandlesSignals,
+      handleSIGHUP: !options.callerHandlesSignals,
       args: [
         '--disable-background-networking',
         '--disable-component-update',

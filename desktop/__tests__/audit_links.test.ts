@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { audit, AuditReport, formatReport } from '../audit_links';
 import { ChromiumWebViewPlatform } from '../chromium_web_view';
-import { serveDemoSite } from '../demo_site';
+import { serveDemoSite } from '../preview/demo_site';
 import { FixtureServer, page, serve } from './fixture_server';
 import { root, toolCommand } from './harness';
 

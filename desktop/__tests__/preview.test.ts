@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { Browser, chromium, Page } from 'playwright-core';
+import { placeholderHost, startTarget } from '../preview/options';
+import { page, serve } from './fixture_server';
 import { root, toolCommand, waitFor } from './harness';
 
-const command = toolCommand('preview.ts');
+const command = toolCommand('preview/main.ts');
 
 function runToEnd(args: string[], env: NodeJS.ProcessEnv = {}) {
   const result = spawnSync(command[0], [...command.slice(1), ...args], {
@@ -47,6 +49,7 @@ describe('the preview command line', () => {
       '--screenshot',
       '--no-launch',
       '--exit-after-load',
+      '--timeout',
     ]) {
       expect(stdout).toContain(option);
     }
@@ -60,6 +63,7 @@ describe('the preview command line', () => {
       {},
     ],
     ['an unknown option', ['--colour'], {}],
+    ['a --timeout of no seconds', ['--timeout', '0'], {}],
     ['no Chromium', ['--headless'], { CHROMIUM_PATH: '/nonexistent/chromium' }],
   ])('%s ends with one line and a failure code', (_what, args, env) => {
     const { status, stdout, stderr } = runToEnd([...args, '--port', '0'], env);
@@ -111,9 +115,92 @@ describe('the preview command line', () => {
   });
 });
 
-describe('the preview on the demo site', () => {
+interface Proc {
+  pid: number;
+  ppid: number;
+  state: string;
+  cmdline: string;
+}
+
+// Linux's own record of every process; a zombie has ended and only waits to be reaped.
+function livingProcesses(): Proc[] {
+  return fs
+    .readdirSync('/proc')
+    .filter(name => /^\d+$/.test(name))
+    .flatMap(name => {
+      try {
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const cmdline = fs
+          .readFileSync(`/proc/${name}/cmdline`, 'utf8')
+          .replace(/\0/g, ' ');
+        return state === 'Z'
+          ? []
+          : [{ pid: Number(name), ppid: Number(ppid), state, cmdline }];
+      } catch {
+        return [];
+      }
+    });
+}
+
+/** The preview's Chromium: the browser process that opened the DevTools port, and its profile's processes. */
+function chromiumOf(devtoolsPort: number) {
+  const all = livingProcesses();
+  const browser = all.find(
+    p =>
+      p.cmdline.includes(`--remote-debugging-port=${devtoolsPort} `) &&
+      !p.cmdline.includes('--type='),
+  );
+  const profile = browser && /--user-data-dir=(\S+)/.exec(browser.cmdline)?.[1];
+  if (!browser || !profile) {
+    return undefined;
+  }
+  const pids = all.filter(p => p.cmdline.includes(profile)).map(p => p.pid);
+  /** The processes of this Chromium still running. */
+  const left = () =>
+    livingProcesses().filter(
+      p => pids.includes(p.pid) || p.cmdline.includes(profile),
+    );
+  return { browser, pids, left };
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise(resolve => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/** A stand-in for the desktop's browser: it records each address, then exits with HANDOFF_EXIT. */
+function recordingBrowser(exitCode: number) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-browser-'));
+  const script = path.join(dir, 'browser');
+  const log = path.join(dir, 'handed-off.txt');
+  fs.writeFileSync(
+    script,
+    '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$HANDOFF_LOG"\nexit "$HANDOFF_EXIT"\n',
+    { mode: 0o755 },
+  );
+  fs.writeFileSync(log, '');
+  return {
+    // xdg-open outside a desktop session hands an address to $BROWSER.
+    env: {
+      BROWSER: script,
+      XDG_CURRENT_DESKTOP: 'X-Generic',
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      HANDOFF_LOG: log,
+      HANDOFF_EXIT: String(exitCode),
+    },
+    handedOff: () => fs.readFileSync(log, 'utf8').split('\n').filter(Boolean),
+  };
+}
+
+describe('the running preview', () => {
   let child: ChildProcess;
   let output: string;
+  let browser: Browser | undefined;
 
   // The preview runs in a process group of its own, as from a terminal.
   const signal = (name: NodeJS.Signals) => {
@@ -122,24 +209,41 @@ describe('the preview on the demo site', () => {
     } catch {}
   };
 
-  afterEach(() => signal('SIGKILL'));
+  afterEach(async () => {
+    await browser?.close().catch(() => {});
+    browser = undefined;
+    signal('SIGKILL');
+  });
 
-  /** Starts the preview with its DevTools port open, and waits for the first page. */
-  async function start() {
+  const lines = (prefix: string) =>
+    output.split('\n').filter(line => line.startsWith(prefix));
+
+  /**
+   * Starts the preview (by default headless on the demo site, with --no-launch) with its DevTools
+   * port open, and waits for the first page to finish.
+   */
+  async function start(
+    args: string[] = ['--no-launch', '--port', '0'],
+    env: NodeJS.ProcessEnv = {},
+    run: string[] = command,
+  ) {
     const devtools = await freePort();
     output = '';
     child = spawn(
-      command[0],
+      run[0],
       [
-        ...command.slice(1),
+        ...run.slice(1),
         '--headless',
-        '--no-launch',
-        '--port',
-        '0',
         '--devtools-port',
         String(devtools),
+        ...args,
       ],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+        env: { ...process.env, ...env },
+      },
     );
     child.stdout!.on('data', chunk => {
       output += chunk;
@@ -148,24 +252,31 @@ describe('the preview on the demo site', () => {
       child.once('exit', resolve),
     );
     const origin = await waitFor(
-      () =>
-        /page finished (http:\/\/127\.0\.0\.1:\d+)\/index\.php/.exec(
-          output,
-        )?.[1],
+      () => /page finished (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1],
       'the first page',
     );
-    const browser = await chromium.connectOverCDP(
-      `http://127.0.0.1:${devtools}`,
-    );
+    return { origin, devtools, exited };
+  }
+
+  /** Connects to the preview's page as the DevTools port offers it. */
+  async function connect(devtools: number, routed = true): Promise<Page> {
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
     const tab = browser.contexts().flatMap(context => context.pages())[0];
-    await tab.waitForFunction(
-      () => typeof (window as any).handleClick === 'function',
-    );
-    return { origin, browser, tab, exited };
+    if (routed) {
+      await tab.waitForFunction(
+        () => typeof (window as any).handleClick === 'function',
+      );
+    }
+    return tab;
+  }
+
+  async function startOnDemo() {
+    const started = await start();
+    return { ...started, tab: await connect(started.devtools) };
   }
 
   test('a tap on a marked external link reaches the launcher; the spinner shows while a page loads', async () => {
-    const { origin, browser, tab, exited } = await start();
+    const { origin, tab, exited } = await startOnDemo();
     await tab.click('text=Documentation');
     await waitFor(
       () => (output.includes('hand-off') ? true : undefined),
@@ -205,15 +316,228 @@ describe('the preview on the demo site', () => {
       async () => ((await spinner())?.display === 'none' ? true : undefined),
       'the spinner to go',
     );
-    await browser.close().catch(() => {});
+    await browser!.close().catch(() => {});
 
     signal('SIGINT');
     expect(await exited).toBe(0);
   });
 
   test('closing the window ends the preview cleanly', async () => {
-    const { tab, exited } = await start();
+    const { tab, exited } = await startOnDemo();
     await tab.close();
     expect(await exited).toBe(0);
+  });
+
+  test.each(['SIGTERM', 'SIGHUP', 'SIGINT'] as const)(
+    '%s to the preview ends it, its whole Chromium and its demo site',
+    async name => {
+      const { origin, devtools, exited } = await start();
+      const chromiumTree = chromiumOf(devtools)!;
+      expect(chromiumTree.browser.ppid).toBe(child.pid);
+      expect(chromiumTree.pids.length).toBeGreaterThan(1);
+      process.kill(child.pid!, name);
+      expect(await exited).toBe(0);
+      await waitFor(
+        () => (chromiumTree.left().length === 0 ? true : undefined),
+        'Chromium to end',
+      );
+      expect(await portIsFree(Number(new URL(origin).port))).toBe(true);
+    },
+  );
+
+  test('SIGTERM to `npm run preview` ends the preview and its Chromium', async () => {
+    const { devtools } = await start(undefined, undefined, [
+      'npm',
+      'run',
+      '--silent',
+      'preview',
+      '--',
+    ]);
+    const chromiumTree = chromiumOf(devtools)!;
+    const preview = chromiumTree.browser.ppid;
+    process.kill(child.pid!, 'SIGTERM');
+    await waitFor(
+      () =>
+        chromiumTree.left().length === 0 &&
+        !livingProcesses().some(p => p.pid === preview)
+          ? true
+          : undefined,
+      'the preview and Chromium to end',
+    );
+  });
+
+  test('a text the phone would give to no app is refused with an Error line and reaches no opener', async () => {
+    const desktop = recordingBrowser(0);
+    const { devtools } = await start(['--port', '0'], desktop.env);
+    const tab = await connect(devtools);
+    const proper = 'https://www.example.org/after?a=1&b=2';
+    for (const text of [
+      // eslint-disable-next-line no-script-url -- posted as text, never run
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      'a&b',
+      proper,
+    ]) {
+      await tab.evaluate(
+        t => (window as any).ExternalLink.postMessage(t),
+        text,
+      );
+    }
+    await waitFor(
+      () => (desktop.handedOff().length > 0 ? true : undefined),
+      'the proper hand-off',
+    );
+    expect(desktop.handedOff()).toEqual([proper]);
+    expect(lines('Error: ')).toEqual([
+      "Error: Could not open URL 'javascript:alert(1)': only http, https, mailto, tel, sms and geo addresses go to another app",
+      "Error: Could not open URL 'file:///etc/passwd': only http, https, mailto, tel, sms and geo addresses go to another app",
+      'Error: Invalid URL',
+    ]);
+    expect(lines('hand-off')).toEqual([`hand-off      ${proper}`]);
+  });
+
+  test('an opener that fails prints the Error line', async () => {
+    const desktop = recordingBrowser(1);
+    const { devtools } = await start(['--port', '0'], desktop.env);
+    const tab = await connect(devtools);
+    await tab.click('text=Documentation');
+    const failure = await waitFor(
+      () => lines('Error: ')[0],
+      'the failure to be told',
+    );
+    expect(failure).toMatch(
+      /^Error: Could not open URL 'https:\/\/www\.example\.org\/docs\?page=2&lang=en#install': the desktop's opener exited with code [1-9]\d*$/,
+    );
+    expect(desktop.handedOff()[0]).toBe(
+      'https://www.example.org/docs?page=2&lang=en#install',
+    );
+  });
+
+  test("a tapped new window goes to the system's default; a page without a viewport tag is laid out at the screen's width", async () => {
+    const { origin, tab } = await startOnDemo();
+    await tab.click('text=The same, in a new window');
+    expect(await waitFor(() => lines('hand-off')[0], 'the new window')).toBe(
+      `hand-off      ${origin}/plain.php (the system's default for a new window, not the app's channel)`,
+    );
+    expect(tab.url()).toBe(`${origin}/index.php`);
+
+    await tab.click('text=A page without a viewport tag');
+    await waitFor(
+      () =>
+        output.includes(`page finished ${origin}/plain.php`) ? true : undefined,
+      'the plain page',
+    );
+    expect(await tab.evaluate(() => document.documentElement.clientWidth)).toBe(
+      412,
+    );
+  });
+
+  test('a failed run of the routing script is told in one line', async () => {
+    // A page's own global of the script's name makes the script's declarations fail.
+    const site = await serve({
+      '/': page('<p>Hello</p><script>const handleClick = 0;</script>'),
+    });
+    try {
+      await start(['--no-launch', '--url', site.url('/')]);
+      await waitFor(
+        () => (lines('Uncaught').length > 0 ? true : undefined),
+        'the failure',
+      );
+      expect(lines('Uncaught')).toEqual([
+        `Uncaught (in promise, id: 0): "Error: SyntaxError: Identifier 'handleClick' has already been declared"`,
+      ]);
+      expect(output).not.toMatch(/^\s+at /m);
+    } finally {
+      await site.close();
+    }
+  });
+});
+
+describe('the preview on a start address that never answers', () => {
+  test('--timeout ends it with one line, a failure code and no Chromium left', async () => {
+    // Takes connections and never answers them.
+    const silent = net.createServer(() => {});
+    await new Promise<void>(resolve => silent.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${
+      (silent.address() as net.AddressInfo).port
+    }/`;
+    const devtools = await freePort();
+    try {
+      const child = spawn(
+        command[0],
+        [
+          ...command.slice(1),
+          '--headless',
+          '--no-launch',
+          '--url',
+          address,
+          '--exit-after-load',
+          '--timeout',
+          '5',
+          '--devtools-port',
+          String(devtools),
+        ],
+        { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let stderr = '';
+      child.stderr!.on('data', chunk => {
+        stderr += chunk;
+      });
+      const status = await new Promise(resolve => child.once('exit', resolve));
+      expect(status).toBe(1);
+      expect(stderr).toBe(
+        `preview: the start address ${address} did not finish loading within 5 seconds\n`,
+      );
+      await waitFor(
+        () =>
+          livingProcesses().some(p =>
+            p.cmdline.includes(`--remote-debugging-port=${devtools} `),
+          )
+            ? undefined
+            : true,
+        'Chromium to end',
+      );
+    } finally {
+      silent.close();
+    }
+  });
+});
+
+describe('where the preview starts', () => {
+  test('app.json as shipped names the placeholder host, so the preview opens the demo site', () => {
+    expect(startTarget(undefined)).toBe('demo site');
+  });
+
+  test.each([
+    [undefined, placeholderHost, 'demo site'],
+    [undefined, 'WWW.EXAMPLE.COM', 'demo site'],
+    [undefined, 'portal.example.org', 'https://portal.example.org/index.php'],
+    [
+      'http://127.0.0.1:9000/start',
+      'portal.example.org',
+      'http://127.0.0.1:9000/start',
+    ],
+    [
+      'http://127.0.0.1:9000/start',
+      placeholderHost,
+      'http://127.0.0.1:9000/start',
+    ],
+  ])('--url %s with service.host %s: %s', (url, host, expected) => {
+    const target = startTarget(
+      url === undefined ? undefined : new URL(url),
+      host,
+    );
+    expect(target === 'demo site' ? target : target.startAddress.href).toBe(
+      expected,
+    );
+    if (target !== 'demo site') {
+      expect(target.trustedOrigins[0]).toBe(new URL(expected).origin);
+    }
+  });
+
+  test('a service.host that is no host name is told', () => {
+    expect(() => startTarget(undefined, 'portal.example.org/app')).toThrow(
+      'service.host in app.json is not a host name',
+    );
   });
 });

@@ -15,6 +15,7 @@ let thirdParty: FixtureServer;
 let launched: string[];
 let lines: string[];
 let launchFailure: Error | undefined;
+let started: ChromiumWebViewController[] = [];
 
 beforeAll(async () => {
   platform = await ChromiumWebViewPlatform.launch({ phone: true });
@@ -45,6 +46,16 @@ afterAll(async () => {
   await thirdParty?.close();
 });
 
+// The app's script runs after each finish are not waited for; let them end before the browser does.
+afterEach(async () => {
+  await Promise.all(
+    started.map(controller =>
+      controller.runJavaScript('void 0').catch(() => {}),
+    ),
+  );
+  started = [];
+});
+
 beforeEach(() => {
   launched = [];
   lines = [];
@@ -72,6 +83,7 @@ async function startApp(path = '/index.php') {
     },
   );
   state.initState();
+  started.push(state.controller as ChromiumWebViewController);
   const tab = await (state.controller as ChromiumWebViewController).page;
   // The fixture pages name the third-party server by a placeholder.
   await tab.route('**/*', async route => {

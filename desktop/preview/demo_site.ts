@@ -17,9 +17,12 @@ const style = `<style>
     cursor: pointer; color: #23408e; }
 </style>`;
 
-function layout(title: string, body: string): string {
+const viewportTag =
+  '<meta name="viewport" content="width=device-width, initial-scale=1">';
+
+function layout(title: string, body: string, head = viewportTag): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
+${head}
 <title>${title}</title>${style}</head><body>
 <header><h1>${title}</h1><p>A demo of the service, served on this machine</p></header>
 ${body}
@@ -50,6 +53,9 @@ const indexPage = layout(
   <li><a href="https://www.example.net/">Another site</a> <small>unmarked, another host: opens in the app</small></li>
   <li><a data-external="True" href="https://www.example.net/shop">Shop</a> <small>a misspelt mark: opens in the app</small></li>
   <li><a href="/slow.php">A slow page</a> <small>the spinner shows while it loads</small></li>
+  <li><a href="/plain.php">A page without a viewport tag</a> <small>laid out at the screen's width</small></li>
+  <li><a target="_blank" href="/plain.php">The same, in a new window</a>
+    <small>unmarked, with target: the system's default takes it</small></li>
   <li><a href="#contact">Jump to contact</a> <small>fragment</small></li>
   <li><button type="button" id="push">Change the address (pushState)</button></li>
 </ul></section>
@@ -77,6 +83,12 @@ const pages: Record<string, ((body: string) => string) | undefined> = {
     layout(
       'A slow page',
       '<section><p>This page took a while.</p><p><a href="/index.php">Back</a></p></section>',
+    ),
+  '/plain.php': () =>
+    layout(
+      'A page without a viewport tag',
+      '<section><p>Written for a desktop browser.</p><p><a href="/index.php">Back</a></p></section>',
+      '',
     ),
   '/form.php': body =>
     layout(

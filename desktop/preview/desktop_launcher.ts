@@ -1,0 +1,131 @@
+import type { ChildProcess } from 'node:child_process';
+import type { Launcher } from '../../src/platform/launcher';
+import { failureText } from '../../src/platform/log';
+
+/** Starts the desktop's handler for an address; settles once the handler has taken it or failed. */
+export type Opener = (address: string) => Promise<void>;
+
+/** The schemes the phone hands to another app: anything else has no app to take it there. */
+const schemes = ['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'geo:'];
+
+const phoneNumber = /^\+?[0-9][0-9().\- ]*$/;
+const number = '-?[0-9]+(\\.[0-9]+)?';
+const geoPosition = new RegExp(`^${number},${number}(,${number})?(;.*)?$`);
+
+/** A line of text with its control characters shown as escapes, so that a log line stays one line. */
+function printable(text: string): string {
+  return text.replace(
+    /\p{Cc}/gu,
+    c => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+function refusal(text: string, reason: string): Error {
+  return new Error(`Could not open URL '${printable(text)}': ${reason}`);
+}
+
+/**
+ * The address to hand to the desktop, or an error that says why the text is none the phone would
+ * hand to another app.
+ */
+export function desktopAddress(text: string): string {
+  if (/\p{Cc}/u.test(text)) {
+    throw refusal(text, 'it contains control characters');
+  }
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw refusal(text, 'it is not an absolute address');
+  }
+  if (!schemes.includes(url.protocol)) {
+    throw refusal(
+      text,
+      'only http, https, mailto, tel, sms and geo addresses go to another app',
+    );
+  }
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname);
+  } catch {
+    throw refusal(text, 'its escapes are malformed');
+  }
+  switch (url.protocol) {
+    case 'http:':
+    case 'https:':
+      if (url.hostname === '') {
+        throw refusal(text, 'it names no host');
+      }
+      break;
+    case 'mailto:':
+      // A mail address may be left to the query (mailto:?to=...), but not to nothing.
+      if (
+        path === ''
+          ? url.search === ''
+          : !path.split(',').every(part => /^[^@\s]+@[^@\s]+$/.test(part))
+      ) {
+        throw refusal(text, 'it names no mail address');
+      }
+      break;
+    case 'tel:':
+    case 'sms:':
+      if (!path.split(',').every(part => phoneNumber.test(part))) {
+        throw refusal(text, 'it names no phone number');
+      }
+      break;
+    case 'geo:':
+      if (!geoPosition.test(path)) {
+        throw refusal(text, 'it names no position');
+      }
+      break;
+  }
+  return url.href;
+}
+
+/** The desktop's own handler, through the open package: one argument, no shell on any system. */
+export async function openOnDesktop(address: string): Promise<void> {
+  const { default: open } = await import('open');
+  const child: ChildProcess = await open(address);
+  const code = await new Promise<number | null>(resolve => {
+    if (child.exitCode !== null) {
+      resolve(child.exitCode);
+    } else {
+      child.once('exit', resolve);
+    }
+  });
+  if (code !== 0) {
+    throw new Error(`the desktop's opener exited with code ${code}`);
+  }
+}
+
+/**
+ * Hands an address on as the phone would: the ones it would give to another app, to the opener
+ * (when there is one); a refusal or a failed opener rejects, with the reason.
+ */
+export async function handOff(
+  text: string,
+  print: (line: string) => void,
+  opener: Opener | undefined,
+  note = '',
+): Promise<void> {
+  const address = desktopAddress(text);
+  print(`hand-off      ${address}${note}`);
+  try {
+    await opener?.(address);
+  } catch (error) {
+    throw refusal(address, failureText(error));
+  }
+}
+
+/** The app's launcher on the desktop. */
+export function desktopLauncher(
+  print: (line: string) => void,
+  opener: Opener | undefined,
+): Launcher {
+  return {
+    openExternal: async url => {
+      await handOff(url.href, print, opener);
+      return true;
+    },
+  };
+}

@@ -1,0 +1,204 @@
+// The app's own screen logic over Chromium in a phone-sized window: `npm run preview -- --help`.
+import { configFor, ServiceConfig } from '../../src/config';
+import { registerLauncher } from '../../src/platform/launcher';
+import { failureText, registerLog } from '../../src/platform/log';
+import {
+  registerWebViewPlatform,
+  WebViewController,
+} from '../../src/platform/web_view';
+import { _WebAppState } from '../../src/web_screen/web_app_state';
+import {
+  ChromiumWebViewController,
+  ChromiumWebViewPlatform,
+} from '../chromium_web_view';
+import { UsageError } from '../cli';
+import { DemoSite, serveDemoSite } from './demo_site';
+import { desktopLauncher, handOff, openOnDesktop } from './desktop_launcher';
+import { IndicatorLayer } from './indicator';
+import { parseOptions, PreviewOptions, startTarget, usage } from './options';
+
+const printLine = (line: string) => process.stdout.write(`${line}\n`);
+
+/** Prints each page event, then passes it on to the screen. */
+function printingEvents(
+  controller: WebViewController,
+  print: (line: string) => void,
+): WebViewController {
+  return {
+    setJavaScriptMode: mode => controller.setJavaScriptMode(mode),
+    addJavaScriptChannel: (name, handler) =>
+      controller.addJavaScriptChannel(name, handler),
+    setNavigationDelegate: delegate =>
+      controller.setNavigationDelegate({
+        onPageStarted: url => {
+          print(`page started  ${url}`);
+          delegate.onPageStarted(url);
+        },
+        onPageFinished: url => {
+          print(`page finished ${url}`);
+          delegate.onPageFinished(url);
+        },
+      }),
+    loadRequest: url => controller.loadRequest(url),
+    runJavaScript: script => controller.runJavaScript(script),
+  };
+}
+
+/** One line, as React Native's rejection tracking reports an unhandled rejection on the phone. */
+function unhandledRejectionLine(id: number, reason: unknown): string {
+  const text =
+    Object.prototype.toString.call(reason) === '[object Error]'
+      ? Error.prototype.toString.call(reason)
+      : String(reason);
+  return `Uncaught (in promise, id: ${id}): "${text.split('\n')[0]}"`;
+}
+
+let platform: ChromiumWebViewPlatform | undefined;
+let site: DemoSite | undefined;
+let ending: Promise<void> | undefined;
+
+/** Every way out comes here once: Chromium and the demo site close, then the process ends. */
+function end(code: number, failure?: string): Promise<void> {
+  ending ??= (async () => {
+    if (failure !== undefined) {
+      process.stderr.write(`preview: ${failure.split('\n')[0]}\n`);
+    }
+    // What does not close in time goes at exit: playwright kills the browser's process group then.
+    await Promise.race([
+      Promise.all([platform?.close(), site?.close()]).catch(() => {}),
+      new Promise(resolve => setTimeout(resolve, 5000)),
+    ]);
+    process.exit(code);
+  })();
+  return ending;
+}
+
+function endOnEveryWayOut(): void {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    // Ctrl-C reaches the whole process group, so a signal may come more than once.
+    process.on(signal, () => end(0));
+  }
+  process.on('uncaughtException', error => end(1, failureText(error)));
+  // `npm run` starts the preview from a shell that a forwarded SIGTERM ends without passing it on.
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) {
+      end(0);
+    }
+  }, 500);
+  // Node's timer, though the DOM's typing (loaded for page code) calls it a number.
+  (watch as unknown as NodeJS.Timeout).unref();
+  // The platform's report of asynchronous failures that nobody waits for.
+  let rejections = 0;
+  process.on('unhandledRejection', reason =>
+    printLine(unhandledRejectionLine(rejections++, reason)),
+  );
+}
+
+async function startDemoSite(port: number): Promise<DemoSite> {
+  try {
+    return await serveDemoSite(port);
+  } catch (error) {
+    throw new Error(
+      (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? `port ${port} is in use: choose another with --port`
+        : `the demo site could not start: ${failureText(error)}`,
+    );
+  }
+}
+
+async function run(options: PreviewOptions): Promise<void> {
+  registerLog(printLine);
+  const target = startTarget(options.url);
+  if (target === 'demo site') {
+    site = await startDemoSite(options.port);
+  }
+  const config: ServiceConfig =
+    target === 'demo site' ? configFor(site!.startAddress) : target;
+  const opener = options.launch ? openOnDesktop : undefined;
+
+  platform = await ChromiumWebViewPlatform.launch({
+    headless: options.headless,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    phone: true,
+    callerHandlesSignals: true,
+    args: options.devtoolsPort
+      ? [`--remote-debugging-port=${options.devtoolsPort}`]
+      : [],
+    onSystemOpen: url =>
+      handOff(
+        url,
+        printLine,
+        opener,
+        " (the system's default for a new window, not the app's channel)",
+      ).catch(error => printLine(`Error: ${failureText(error)}`)),
+  });
+  platform.browser.once('disconnected', () => end(0));
+  registerLauncher(desktopLauncher(printLine, opener));
+
+  let chromiumController: ChromiumWebViewController | undefined;
+  let layer: IndicatorLayer | undefined;
+  let firstFinish: (() => void) | undefined;
+  const firstFinished = new Promise<void>(resolve => {
+    firstFinish = resolve;
+  });
+  registerWebViewPlatform({
+    createController: () => {
+      const controller = platform!.createController();
+      chromiumController = controller;
+      layer = new IndicatorLayer(controller.tab);
+      controller.tab.then(({ page }) => page.once('close', () => end(0)));
+      return printingEvents(controller, printLine);
+    },
+  });
+
+  const state: _WebAppState = new _WebAppState(() => {
+    const shown = layer!.show(state.isLoading);
+    if (!state.isLoading) {
+      shown.then(firstFinish);
+    }
+  }, config);
+  const mode = !options.headless
+    ? ''
+    : options.screenshot
+    ? ' (headless)'
+    : ' (headless: add --screenshot FILE to see the screen)';
+  printLine(`preview       ${config.startAddress.href}${mode}`);
+  const timer = setTimeout(
+    () =>
+      end(
+        1,
+        `the start address ${config.startAddress.href} did not finish loading within ${options.timeoutSeconds} seconds`,
+      ),
+    options.timeoutSeconds * 1000,
+  );
+  state.initState();
+
+  await firstFinished;
+  if (options.screenshot) {
+    const page = await chromiumController!.page;
+    await page.screenshot({ path: options.screenshot, scale: 'css' });
+    printLine(`screenshot    ${options.screenshot}`);
+  }
+  clearTimeout(timer);
+  if (options.exitAfterLoad) {
+    await end(0);
+  }
+}
+
+async function main(): Promise<void> {
+  endOnEveryWayOut();
+  try {
+    const options = parseOptions(process.argv.slice(2));
+    if (options === 'help') {
+      process.stdout.write(usage);
+      return;
+    }
+    await run(options);
+  } catch (error) {
+    await end(error instanceof UsageError ? 2 : 1, failureText(error));
+  }
+}
+
+main();

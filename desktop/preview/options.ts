@@ -1,0 +1,109 @@
+import app from '../../app.json';
+import { configFor, serviceConfig, ServiceConfig } from '../../src/config';
+import {
+  helpText,
+  OptionTable,
+  parseCommandLine,
+  webAddress,
+  wholeNumber,
+} from '../cli';
+
+const optionTable = {
+  url: {
+    type: 'string',
+    value: 'URL',
+    help: "open this http or https site as the start address instead of app.json's service",
+  },
+  port: {
+    type: 'string',
+    value: 'N',
+    help: 'port of the demo site (default 8765; 0 takes a free one)',
+  },
+  headless: {
+    type: 'boolean',
+    help: 'no window (the default where there is no display)',
+  },
+  screenshot: {
+    type: 'string',
+    value: 'FILE',
+    help: 'write a PNG of the screen once the first page has finished',
+  },
+  'no-launch': {
+    type: 'boolean',
+    help: 'print hand-offs only, open nothing on the desktop',
+  },
+  'exit-after-load': {
+    type: 'boolean',
+    help: 'end once the first page has finished (and any screenshot is written)',
+  },
+  timeout: {
+    type: 'string',
+    value: 'SECONDS',
+    help: 'fail if the first page has not finished by then (default 60)',
+  },
+  'devtools-port': {
+    type: 'string',
+    value: 'N',
+    help: "open Chromium's DevTools protocol on this port, to inspect the page",
+  },
+} as const satisfies OptionTable;
+
+export const usage = helpText(
+  'npm run preview -- [options]',
+  `Shows the app's screen on this desktop in a phone-sized Chromium window, with the app's own
+loading indicator, link routing and hand-off. It opens app.json's service, or, while app.json
+names the placeholder host, a demo site served on 127.0.0.1.`,
+  optionTable,
+);
+
+export interface PreviewOptions {
+  url?: URL;
+  port: number;
+  headless: boolean;
+  screenshot?: string;
+  launch: boolean;
+  exitAfterLoad: boolean;
+  timeoutSeconds: number;
+  devtoolsPort?: number;
+}
+
+export function parseOptions(argv: readonly string[]): PreviewOptions | 'help' {
+  const values = parseCommandLine(optionTable, argv);
+  if (values === 'help') {
+    return 'help';
+  }
+  const hasDisplay =
+    process.platform !== 'linux' ||
+    Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const port = (name: 'port' | 'devtools-port', text: string | undefined) =>
+    text === undefined ? undefined : wholeNumber(name, text, 0, 65535);
+  return {
+    url: values.url === undefined ? undefined : webAddress(values.url),
+    port: port('port', values.port) ?? 8765,
+    devtoolsPort: port('devtools-port', values['devtools-port']),
+    headless: Boolean(values.headless) || !hasDisplay,
+    screenshot: values.screenshot,
+    launch: !values['no-launch'],
+    exitAfterLoad: Boolean(values['exit-after-load']),
+    timeoutSeconds:
+      values.timeout === undefined
+        ? 60
+        : wholeNumber('timeout', values.timeout, 1),
+  };
+}
+
+/** The host app.json ships with until it is set to the service's own. */
+export const placeholderHost = 'www.example.com';
+
+/** What the preview opens: the --url site, app.json's service, or, for the placeholder, the demo site. */
+export function startTarget(
+  url: URL | undefined,
+  host: string = app.service.host,
+): ServiceConfig | 'demo site' {
+  if (url !== undefined) {
+    return configFor(url);
+  }
+  return host.toLowerCase() === placeholderHost
+    ? 'demo site'
+    : serviceConfig(host);
+}
