@@ -53,6 +53,8 @@ export interface Progress {
 const screenshotHeight = 4000;
 // Enough to find a window.open behind a page's buttons without clicking through a whole catalogue.
 const probeLimit = 50;
+// A tab's renderer keeps growing over a long run of pages; a fresh tab now and then keeps memory flat.
+const pagesPerTab = 20;
 
 const linkMark = 'link audit';
 
@@ -669,6 +671,9 @@ export async function audit(
           }
           const result = await visit(tab, item.url);
           if (result.replaceTab) {
+            tab = new AuditTab(platform);
+          } else if (pages % pagesPerTab === 0) {
+            await tab.close();
             tab = new AuditTab(platform);
           }
           record(item, result);

@@ -41,9 +41,7 @@ const optionTable = {
   'fail-on': {
     type: 'string',
     value: 'KINDS',
-    help: `exit with 3 when problems of these kinds (comma-separated) are found: ${problemKinds
-      .map(p => p.kind)
-      .join(', ')}`,
+    help: 'exit with 3 when problems of these kinds (comma-separated; see the README) are found',
   },
   'page-timeout': {
     type: 'string',
@@ -53,7 +51,7 @@ const optionTable = {
   concurrency: {
     type: 'string',
     value: 'N',
-    help: 'audit this many pages at once, each tab pausing between its pages (default 4)',
+    help: 'audit this many pages at once, in tabs (default 4)',
   },
 } as const satisfies OptionTable;
 
@@ -131,7 +129,7 @@ function progressLine(): {
   let last: Progress = { done: 0, queued: 1, failed: 0 };
   const draw = () =>
     process.stderr.write(
-      `\r\x1b[K${last.done} pages done, ${last.queued} queued, ${
+      `\r\x1b[Kpages: ${last.done} done, ${last.queued} queued, ${
         last.failed
       } not ok, ${elapsed(startedAt)}`,
     );
