@@ -121,11 +121,15 @@ function collisionsOf(taken: PageSnapshot['taken']): Collision[] {
   });
 }
 
+// Only a refresh due at once leaves before the links are read; a later one is the page's reload timer.
 function refreshTarget(content: string, base: string): string | undefined {
   const match =
-    /^\s*\d*(?:\.\d*)?\s*[;,]?\s*(?:url\s*=\s*)?['"]?([^'"]*)/i.exec(content);
+    /^\s*(\d*)(?:\.\d*)?\s*[;,]?\s*(?:url\s*=\s*)?['"]?([^'"]*)/i.exec(content);
+  if (!match || Number(match[1] || 0) > 0) {
+    return undefined;
+  }
   try {
-    return match?.[1] ? new URL(match[1].trim(), base).href : base;
+    return match[2] ? new URL(match[2].trim(), base).href : base;
   } catch {
     return undefined;
   }
@@ -575,15 +579,21 @@ export async function audit(
       }
       return { report, next };
     } catch (error) {
-      if (!(error instanceof TimedOut)) {
-        throw error;
-      }
       // Whatever the page was doing, it gets a fresh tab; what was read stays reported.
       await tab.close();
       if (!read) {
-        report.status = 'timed out';
-        report.detail = `past ${pageTimeoutMs / 1000} s`;
         report.links = [];
+        if (error instanceof TimedOut) {
+          report.status = 'timed out';
+          report.detail = `past ${pageTimeoutMs / 1000} s`;
+        } else if (tab.leftTo !== undefined) {
+          report.status = 'left during the audit';
+          report.detail = `went to ${tab.leftTo}`;
+          next.push(tab.leftTo);
+        } else {
+          report.status = 'failed';
+          report.detail = failureText(error).split('\n')[0];
+        }
       }
       return { report, next, replaceTab: true };
     } finally {

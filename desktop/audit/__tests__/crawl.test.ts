@@ -150,6 +150,7 @@ describe('one page never ends the audit', () => {
     '/never-ends',
     '/busy',
     '/refresh',
+    '/reloads',
     '/replace',
     '/frozen-name',
     '/frozen-listener',
@@ -175,6 +176,10 @@ describe('one page never ends the audit', () => {
       '/refresh': page(
         '<a href="/d2">d2</a>',
         '<meta http-equiv="refresh" content="0; url=/target">',
+      ),
+      '/reloads': page(
+        '<a href="/">home</a>',
+        '<meta http-equiv="refresh" content="300">',
       ),
       '/replace': page(
         "<script>location.replace('/target?from=script')</script><a href='/d3'>d3</a>",
@@ -218,6 +223,7 @@ describe('one page never ends the audit', () => {
     ['/replace', 'left during the audit', 'went to /target?from=script'],
     ['/frozen-name', 'script failed', /handleClick/],
     ['/frozen-listener', 'script failed', /TypeError/],
+    ['/reloads', 'ok', undefined],
     ['/after', 'ok', undefined],
   ])('%s: %s', (at, status, detail) => {
     const found = pageAt(report, statusSite.url(at));
