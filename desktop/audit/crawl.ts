@@ -214,7 +214,7 @@ class AuditTab {
       settle(route.abort('aborted'));
       return;
     }
-    // Frames load; any other window's navigation goes nowhere, as a bare web view's would not here.
+    // Frames load; a new window's page does not: on the phone it goes to the system, or nowhere.
     let subframe = false;
     try {
       subframe =
