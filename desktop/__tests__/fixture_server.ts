@@ -1,7 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type Pages = Record<string, string>;
+/** A page's HTML, or a handler for responses a plain page cannot give (redirects, other types). */
+export type Pages = Record<
+  string,
+  | string
+  | ((request: http.IncomingMessage, response: http.ServerResponse) => void)
+>;
 
 export interface FixtureServer {
   origin: string;
@@ -19,6 +24,10 @@ export async function serve(pages: Pages): Promise<FixtureServer> {
     requests.push(`${request.method} ${path}`);
     const body = pages[path];
     request.resume();
+    if (typeof body === 'function') {
+      body(request, response);
+      return;
+    }
     response.writeHead(body === undefined ? 404 : 200, {
       'content-type': 'text/html; charset=utf-8',
     });

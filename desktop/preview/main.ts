@@ -81,13 +81,11 @@ function endOnEveryWayOut(): void {
   process.on('uncaughtException', error => end(1, failureText(error)));
   // `npm run` starts the preview from a shell that a forwarded SIGTERM ends without passing it on.
   const parent = process.ppid;
-  const watch = setInterval(() => {
+  setInterval(() => {
     if (process.ppid !== parent) {
       end(0);
     }
-  }, 500);
-  // Node's timer, though the DOM's typing (loaded for page code) calls it a number.
-  (watch as unknown as NodeJS.Timeout).unref();
+  }, 500).unref();
   // The platform's report of asynchronous failures that nobody waits for.
   let rejections = 0;
   process.on('unhandledRejection', reason =>

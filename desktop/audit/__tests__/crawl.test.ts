@@ -1,0 +1,410 @@
+import { ChromiumWebViewPlatform } from '../../chromium_web_view';
+import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
+import { audit } from '../crawl';
+import { formatReport } from '../report_text';
+import { AuditReport } from '../verdicts';
+
+let platform: ChromiumWebViewPlatform;
+let site: FixtureServer;
+let elsewhere: FixtureServer;
+
+beforeAll(async () => {
+  platform = await ChromiumWebViewPlatform.launch();
+  elsewhere = await serve({
+    '/page': page(
+      '<a href="/more">more</a> <a data-external="true" href="https://shop.example/">shop</a>',
+    ),
+  });
+  const other = elsewhere.origin;
+  site = await serve({
+    '/': page(
+      [
+        '<a data-external="true" href="https://shop.example/item?id=1">shop</a>',
+        '<a data-external="true" href="/local">local</a>',
+        '<a data-external="true" href="https://mirror.example/newserver/x">mirror</a>',
+        '<a data-external="true" href="mailto:help@site.example">mail</a>',
+        '<a data-external="true" href="HTTPS://shop.example/">caps</a>',
+        `<a href="${other}/page">unmarked elsewhere</a>`,
+        '<a data-external="True" href="https://shop.example/typo">typo</a>',
+        '<button data-external="true" href="https://shop.example/b">button</button>',
+        '<a href="/a">a</a> <a href="/b">b</a> <a href="/c#part">c</a>',
+        '<form method="post" action="/posted"><button>send</button></form>',
+      ].join('\n'),
+    ),
+    '/local': page('<a href="/">home</a>'),
+    '/a': page('<a href="/d">d</a>'),
+    '/b': page('b'),
+    '/c': page('c'),
+    '/d': page('d'),
+    '/posted': page('never'),
+  });
+});
+
+afterAll(async () => {
+  await platform?.close();
+  await site?.close();
+  await elsewhere?.close();
+});
+
+function pageAt(report: AuditReport, url: string) {
+  const found = report.pages.find(p => p.url === url);
+  if (!found) {
+    throw new Error(
+      `no page ${url} in ${report.pages.map(p => p.url).join(', ')}`,
+    );
+  }
+  return found;
+}
+
+function verdictsOf(report: AuditReport, url: string) {
+  return Object.fromEntries(
+    pageAt(report, url).links.map(link => [
+      link.text,
+      [link.verdict, link.reason ?? link.mark],
+    ]),
+  );
+}
+
+describe('the link audit', () => {
+  let report: AuditReport;
+  beforeAll(async () => {
+    report = await audit(platform, new URL(site.url('/')), {
+      maxPages: 20,
+      pauseMs: 0,
+    });
+  });
+
+  test('gives every kind of link its verdict, from the shipped script', () => {
+    expect(verdictsOf(report, site.url('/'))).toEqual({
+      shop: ['opens in the browser', undefined],
+      local: ['stays in the app', 'relative'],
+      mirror: ['stays in the app', 'contains "newserver/"'],
+      mail: ['stays in the app', 'not http or https'],
+      caps: ['stays in the app', 'not http or https'],
+      'unmarked elsewhere': [
+        'stays in the app, unmarked',
+        `another host: ${elsewhere.origin}`,
+      ],
+      typo: ['near-miss mark', 'True'],
+      button: [
+        'marked, not an anchor',
+        'judged on a tap: it would open in the browser',
+      ],
+      a: ['ordinary link', undefined],
+      b: ['ordinary link', undefined],
+      c: ['ordinary link', undefined],
+    });
+  });
+
+  test('follows same-origin links breadth-first in several tabs, each page once, and never leaves the origin or posts', () => {
+    expect(report.pages.map(p => p.url)).toEqual(
+      ['/', '/local', '/a', '/b', '/c', '/d'].map(p => site.url(p)),
+    );
+    expect(report.pages.every(p => p.status === 'ok')).toBe(true);
+    expect(elsewhere.requests).toEqual([]);
+    expect(site.requests.filter(r => !r.startsWith('GET '))).toEqual([]);
+  });
+
+  test.each([1, 4])('stops at the page limit, with %i tabs', async tabs => {
+    const limited = await audit(platform, new URL(site.url('/')), {
+      maxPages: 2,
+      concurrency: tabs,
+      pauseMs: 0,
+    });
+    expect(limited.pages.map(p => p.url)).toEqual([
+      site.url('/'),
+      site.url('/local'),
+    ]);
+  });
+
+  test('the readable report opens with the problems, worst first, and ends with a summary line', () => {
+    const lines = formatReport(report).split('\n');
+    expect(lines.slice(0, 4)).toEqual([
+      'Problems, worst for users first:',
+      '  4  marked links that stay in the app',
+      `       ${site.url('/')}  <a> "local" "/local"  relative`,
+      `       ${site.url(
+        '/',
+      )}  <a> "mirror" "https://mirror.example/newserver/x"  contains "newserver/"`,
+    ]);
+    expect(lines.filter(line => /^ {2}\d/.test(line))).toEqual([
+      '  4  marked links that stay in the app',
+      '  1  unmarked links to another host: they open inside the app',
+      '  1  near-miss marks: ordinary links',
+    ]);
+    expect(lines).toContain(site.url('/'));
+    expect(lines.pop()).toBe(
+      'Audited 6 pages, 13 links: opens in the browser: 1; stays in the app: 4; ' +
+        'stays in the app, unmarked: 1; marked, not an anchor: 1; near-miss mark: 1; ordinary link: 5.',
+    );
+  });
+});
+
+describe('one page never ends the audit', () => {
+  let statusSite: FixtureServer;
+  let report: AuditReport;
+  const paths = [
+    '/missing',
+    '/broken',
+    '/file.pdf',
+    '/never-ends',
+    '/busy',
+    '/refresh',
+    '/reloads',
+    '/replace',
+    '/frozen-name',
+    '/frozen-listener',
+    '/moved',
+    '/away',
+    '/after',
+  ];
+
+  beforeAll(async () => {
+    statusSite = await serve({
+      '/': page(paths.map(p => `<a href="${p}">${p}</a>`).join(' ')),
+      '/broken': request => request.socket.destroy(),
+      '/file.pdf': (_, response) => {
+        response.writeHead(200, { 'content-type': 'application/pdf' });
+        response.end('%PDF-1.4\n');
+      },
+      // Headers and a first part, then nothing: the page never finishes loading.
+      '/never-ends': (_, response) => {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.write('<!doctype html><p>loading');
+      },
+      '/busy': page('<a href="/d1">d1</a><script>for (;;) {}</script>'),
+      '/refresh': page(
+        '<a href="/d2">d2</a>',
+        '<meta http-equiv="refresh" content="0; url=/target">',
+      ),
+      '/reloads': page(
+        '<a href="/">home</a>',
+        '<meta http-equiv="refresh" content="300">',
+      ),
+      '/replace': page(
+        "<script>location.replace('/target?from=script')</script><a href='/d3'>d3</a>",
+      ),
+      '/frozen-name': page(
+        `<script>Object.defineProperty(window, 'handleClick', { value: function () {}, writable: false, configurable: false });</script>
+         <a href="/d4">d4</a>`,
+      ),
+      '/frozen-listener': page(
+        `<script>Object.defineProperty(document, 'addEventListener', { value: null, writable: false });</script>`,
+      ),
+      '/moved': (_, response) => {
+        response.writeHead(302, { location: '/target' });
+        response.end();
+      },
+      '/away': (_, response) => {
+        response.writeHead(302, { location: `${elsewhere.origin}/page` });
+        response.end();
+      },
+      '/target': page('<a href="/">home</a>'),
+      '/after': page('<a href="/">home</a>'),
+      '/d4': page('d4'),
+    });
+    elsewhere.requests.length = 0;
+    report = await audit(platform, new URL(statusSite.url('/')), {
+      maxPages: 30,
+      pauseMs: 0,
+      pageTimeoutMs: 3000,
+    });
+  });
+
+  afterAll(() => statusSite?.close());
+
+  test.each([
+    ['/missing', 'failed', 'HTTP 404'],
+    ['/broken', 'failed', 'net::ERR_EMPTY_RESPONSE'],
+    ['/file.pdf', 'failed', 'not HTML (application/pdf)'],
+    ['/never-ends', 'timed out', 'past 3 s'],
+    ['/busy', 'timed out', 'past 3 s'],
+    ['/refresh', 'left during the audit', 'went to /target'],
+    ['/replace', 'left during the audit', 'went to /target?from=script'],
+    ['/frozen-name', 'script failed', /handleClick/],
+    ['/frozen-listener', 'script failed', /TypeError/],
+    ['/reloads', 'ok', undefined],
+    ['/after', 'ok', undefined],
+  ])('%s: %s', (at, status, detail) => {
+    const found = pageAt(report, statusSite.url(at));
+    expect(found.status).toBe(status);
+    if (typeof detail === 'string') {
+      expect(found.detail).toBe(
+        detail.replace(/\/target/, statusSite.url('/target')),
+      );
+    } else if (detail !== undefined) {
+      expect(found.detail).toMatch(detail);
+    }
+  });
+
+  test('a page that left is followed to where it went, and a script failure still gives its links to follow', () => {
+    const urls = report.pages.map(p => p.url);
+    expect(urls).toContain(statusSite.url('/target'));
+    expect(urls).toContain(statusSite.url('/target?from=script'));
+    expect(urls).toContain(statusSite.url('/d4'));
+  });
+
+  test('a redirect is reported where it landed, beside the address asked for; another origin is not followed', () => {
+    const moved = report.pages.filter(p => p.url === statusSite.url('/target'));
+    expect(moved).toHaveLength(1);
+    const away = pageAt(report, `${elsewhere.origin}/page`);
+    expect(away).toMatchObject({
+      asked: statusSite.url('/away'),
+      status: 'another origin',
+      detail: `landed on ${elsewhere.origin}, not followed`,
+      links: [],
+    });
+    expect(elsewhere.requests).toEqual(['GET /page']);
+  });
+
+  test('the pages that did not load are a problem of their own kind', () => {
+    expect(
+      Object.fromEntries(report.problems.map(p => [p.kind, p.count])),
+    ).toMatchObject({ 'page-failed': 7, 'page-moved': 3 });
+  });
+});
+
+describe('a start address that lands on another origin', () => {
+  test('is followed there, warned about first, and its marked links are refused', async () => {
+    const redirecting = await serve({
+      '/index.php': (_, response) => {
+        response.writeHead(301, { location: `${elsewhere.origin}/page` });
+        response.end();
+      },
+    });
+    try {
+      const report = await audit(
+        platform,
+        new URL(redirecting.url('/index.php')),
+        { maxPages: 1, pauseMs: 0 },
+      );
+      expect(report.landed).toBe(`${elsewhere.origin}/page`);
+      expect(report.warnings).toHaveLength(1);
+      expect(report.warnings[0]).toContain(elsewhere.origin);
+      expect(report.warnings[0]).toContain('trusted');
+      expect(report.warnings[0]).toContain('service.host');
+      expect(formatReport(report).split('\n')[0]).toBe(report.warnings[0]);
+      expect(verdictsOf(report, `${elsewhere.origin}/page`)).toEqual({
+        more: ['ordinary link', undefined],
+        shop: [
+          'refused, untrusted page',
+          `the app takes no hand-off from ${elsewhere.origin}`,
+        ],
+      });
+    } finally {
+      await redirecting.close();
+    }
+  });
+});
+
+describe('read-only', () => {
+  test("a page script's POST, PUT and beacon never reach the site, and are counted", async () => {
+    const writing = await serve({
+      '/': page(`<p>hi</p><script>
+        fetch('/api/save', { method: 'POST', body: 'x' }).catch(function () {});
+        var xhr = new XMLHttpRequest(); xhr.open('PUT', '/api/put'); xhr.send('y');
+        navigator.sendBeacon('/api/beacon', 'z');
+        fetch('/api/read');
+      </script>`),
+    });
+    try {
+      const report = await audit(platform, new URL(writing.url('/')), {
+        maxPages: 1,
+        pauseMs: 0,
+      });
+      expect(writing.requests.filter(r => !r.startsWith('GET '))).toEqual([]);
+      expect(
+        report.pages[0].blocked.map(b => `${b.method} ${b.url}`).sort(),
+      ).toEqual(
+        [
+          `POST ${writing.url('/api/beacon')}`,
+          `POST ${writing.url('/api/save')}`,
+          `PUT ${writing.url('/api/put')}`,
+        ].sort(),
+      );
+      expect(report.problems).toContainEqual(
+        expect.objectContaining({ kind: 'blocked-request', count: 3 }),
+      );
+    } finally {
+      await writing.close();
+    }
+  });
+});
+
+describe('what the phone really does', () => {
+  let phoneSite: FixtureServer;
+  let report: AuditReport;
+  beforeAll(async () => {
+    phoneSite = await serve({
+      '/': page(`
+        <a href="/plain" target="_blank">new tab</a>
+        <a href="/plain" target="_self">same tab</a>
+        <a data-external="true" target="_blank" href="https://shop.example/">marked new tab</a>
+        <button onclick="window.open('/popup')">popup</button>
+        <a href="#" id="opener">scripted</a>
+        <button id="quiet">does nothing</button>
+        <a href="http://insecure.example/page">insecure</a>
+        <a data-external="true" href="http://insecure.example/x">marked insecure</a>
+        <div id="ExternalLink"></div>
+        <input name="isInternalUrl">
+        <script>
+          function handleClick() {}
+          document.getElementById('opener').addEventListener('click', function (e) {
+            e.preventDefault();
+            window.open('https://elsewhere.example/');
+          });
+          document.getElementById('quiet').addEventListener('click', function () {});
+        </script>`),
+      '/plain': page('plain'),
+      '/popup': page('popup'),
+    });
+    report = await audit(platform, new URL(phoneSite.url('/')), {
+      maxPages: 1,
+      pauseMs: 0,
+    });
+  });
+  afterAll(() => phoneSite?.close());
+
+  test('new windows, from a target or a click handler, open in the system browser', () => {
+    expect(verdictsOf(report, phoneSite.url('/'))).toMatchObject({
+      'new tab': [
+        'opens in the system browser',
+        'target="_blank", unmarked: a new window',
+      ],
+      'same tab': ['ordinary link', undefined],
+      'marked new tab': ['opens in the browser', undefined],
+      popup: [
+        'opens in the system browser',
+        `window.open in a click handler: ${phoneSite.url('/popup')}`,
+      ],
+      scripted: [
+        'opens in the system browser',
+        'window.open in a click handler: https://elsewhere.example/',
+      ],
+    });
+    expect(verdictsOf(report, phoneSite.url('/'))).not.toHaveProperty(
+      'does nothing',
+    );
+    // Clicking to find them navigated nowhere.
+    expect(phoneSite.requests).toEqual(['GET /']);
+  });
+
+  test('an http:// link that stays in the app is cleartext; a marked one leaves it', () => {
+    const links = pageAt(report, phoneSite.url('/')).links;
+    expect(
+      links.filter(l => l.cleartext).map(l => [l.text, l.verdict]),
+    ).toEqual([['insecure', 'stays in the app, unmarked']]);
+    expect(report.problems.map(p => p.kind)).toContain('cleartext');
+  });
+
+  test("the page's names that collide with the script's are flagged with what they break", () => {
+    const collisions = pageAt(report, phoneSite.url('/')).collisions;
+    expect(collisions.map(c => [c.name, c.holder])).toEqual([
+      ['handleClick', 'page global'],
+      ['isInternalUrl', 'element name'],
+      ['ExternalLink', 'element id'],
+    ]);
+    expect(collisions[0].breaks).toMatch(/replaces the page's handleClick/);
+    expect(collisions[2].breaks).toMatch(/skips installing its channel/);
+  });
+});

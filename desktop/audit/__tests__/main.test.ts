@@ -1,0 +1,234 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ChromiumWebViewPlatform } from '../../chromium_web_view';
+import { serveDemoSite } from '../../preview/demo_site';
+import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
+import { root, toolCommand } from '../../__tests__/harness';
+import { audit } from '../crawl';
+import { verdictColours, writeHtmlReport } from '../report_html';
+import { formatReport } from '../report_text';
+import { AuditReport, Verdict } from '../verdicts';
+
+const command = toolCommand('audit/main.ts');
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'audit-'));
+}
+
+// Not spawnSync: the fixture sites are served from this process.
+function run(
+  args: string[],
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise(resolve => {
+    const child = spawn(command[0], [...command.slice(1), ...args], {
+      cwd: root,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', chunk => (stdout += chunk));
+    child.stderr.on('data', chunk => (stderr += chunk));
+    child.on('close', status => resolve({ status, stdout, stderr }));
+  });
+}
+
+describe('the audit-links command', () => {
+  test('audits the demo site and writes the same report as JSON, with no progress line off a terminal', async () => {
+    const json = path.join(tempDir(), 'report.json');
+    const result = await run(['--pages', '3', '--json', json]);
+    expect(result.status).toBe(0);
+    expect(result.stderr).toBe('');
+    const report = JSON.parse(fs.readFileSync(json, 'utf8')) as AuditReport;
+    expect(report.version).toBe(1);
+    expect(report.pages).toHaveLength(3);
+    expect(result.stdout.trim()).toBe(formatReport(report));
+    const kinds = new Set(
+      report.pages.flatMap(p => p.links.map(link => link.verdict)),
+    );
+    expect([...kinds].sort()).toEqual([
+      'marked, not an anchor',
+      'near-miss mark',
+      'opens in the browser',
+      // The demo's unmarked target="_blank" link.
+      'opens in the system browser',
+      'ordinary link',
+      'stays in the app',
+      'stays in the app, unmarked',
+    ]);
+  });
+
+  test.each([
+    [['--fail-on', 'near-miss'], 3],
+    [['--fail-on', 'cleartext,page-failed'], 0],
+    [['--fail-on', 'collision, unmarked-elsewhere'], 3],
+    [[], 0],
+    [['--fail-on', 'typo'], 2],
+  ])('on the demo site, %j exits %i', async (args, status) => {
+    const result = await run(['--pages', '1', ...args]);
+    expect(result.status).toBe(status);
+    if (status === 2) {
+      expect(result.stderr).toMatch(/^audit-links: --fail-on knows .*'typo'/);
+    }
+    if (status === 3) {
+      expect(result.stderr).toMatch(/^audit-links: found /);
+    }
+  });
+
+  test('an unreachable start address ends with one line and a failure code', async () => {
+    const gone = await serveDemoSite(0);
+    await gone.close();
+    const result = spawnSync(
+      command[0],
+      [...command.slice(1), '--url', gone.startAddress.href],
+      { cwd: root, encoding: 'utf8' },
+    );
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim().split('\n')).toHaveLength(1);
+    expect(result.stderr).toMatch(/^audit-links: cannot reach /);
+  });
+
+  test('a start address that lands on another origin: the first line of output is the warning', async () => {
+    const landing = await serve({ '/page': page('<a href="/">home</a>') });
+    const redirecting = await serve({
+      '/index.php': (_, response) => {
+        response.writeHead(301, { location: `${landing.origin}/page` });
+        response.end();
+      },
+    });
+    try {
+      const result = await run([
+        '--url',
+        redirecting.url('/index.php'),
+        '--pages',
+        '1',
+      ]);
+      expect(result.status).toBe(0);
+      const first = result.stdout.split('\n')[0];
+      expect(first).toMatch(/^Warning: /);
+      expect(first).toContain(landing.origin);
+      expect(first).toContain('trusted');
+      expect(result.stdout.split(first)).toHaveLength(2);
+    } finally {
+      await redirecting.close();
+      await landing.close();
+    }
+  });
+});
+
+describe('the HTML report', () => {
+  let platform: ChromiumWebViewPlatform;
+  let site: FixtureServer;
+  let dir: string;
+  let report: AuditReport;
+
+  beforeAll(async () => {
+    platform = await ChromiumWebViewPlatform.launch();
+    site = await serve({
+      '/': page(
+        `<title>a <b>title</b></title>
+        <p><a data-external="true" href="https://shop.example/">shop</a></p>
+        <p><a data-external="true" href="/inside">inside</a></p>
+        <p><a href="https://other.example/">other</a></p>
+        <p><a data-external="True" href="https://shop.example/typo">typo</a></p>
+        <p><a href="/plain" target="_blank">new tab</a></p>
+        <p><a href="/plain">&lt;img src=x onerror="document.title='owned'"&gt;</a></p>
+        <p style="margin-top:1200px"><a href="/far">far down</a></p>`,
+      ),
+      '/inside': page('<a href="/">back</a>'),
+    });
+    dir = tempDir();
+    report = await audit(platform, new URL(site.url('/')), {
+      maxPages: 2,
+      pauseMs: 0,
+      screenshotDir: dir,
+    });
+    writeHtmlReport(report, dir);
+  });
+
+  afterAll(async () => {
+    await platform?.close();
+    await site?.close();
+  });
+
+  test('writes only files of its own naming into its folder', () => {
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      'index.html',
+      'page-1.png',
+      'page-2.png',
+    ]);
+  });
+
+  test('shows each page as a phone-sized screenshot with one outline per link, in its verdict’s colour', async () => {
+    const tab = await platform.browser.newPage();
+    try {
+      await tab.goto(pathToFileURL(path.join(dir, 'index.html')).href);
+      const shown = await tab.evaluate(() =>
+        Array.from(document.querySelectorAll('section.page'), section => {
+          const img = section.querySelector('.shot img') as HTMLImageElement;
+          const frame = img.getBoundingClientRect();
+          return {
+            image: { width: img.naturalWidth, loaded: img.complete },
+            outlines: Array.from(
+              section.querySelectorAll<HTMLElement>('.outline'),
+              o => {
+                const r = o.getBoundingClientRect();
+                return {
+                  verdict: o.dataset.verdict,
+                  colour: getComputedStyle(o).borderTopColor,
+                  inside:
+                    r.left >= frame.left &&
+                    r.right <= frame.right &&
+                    r.top >= frame.top &&
+                    r.bottom <= frame.bottom,
+                };
+              },
+            ),
+            rows: Array.from(
+              section.querySelectorAll<HTMLElement>('tbody tr'),
+              row => row.dataset.verdict,
+            ),
+          };
+        }),
+      );
+      const rgb = (hex: string) =>
+        `rgb(${[1, 3, 5]
+          .map(i => parseInt(hex.slice(i, i + 2), 16))
+          .join(', ')})`;
+      expect(shown).toHaveLength(2);
+      shown.forEach((section, i) => {
+        expect(section.image).toEqual({ width: 412, loaded: true });
+        expect(section.outlines.map(o => o.verdict)).toEqual(
+          report.pages[i].links.map(l => l.verdict),
+        );
+        expect(section.rows).toEqual(section.outlines.map(o => o.verdict));
+        for (const o of section.outlines) {
+          expect(o.inside).toBe(true);
+          expect(o.colour).toBe(rgb(verdictColours[o.verdict as Verdict]));
+        }
+      });
+      expect(new Set(shown[0].outlines.map(o => o.verdict)).size).toBe(6);
+      const legend = await tab.$$eval('.legend li', items =>
+        items.map(li => (li as HTMLElement).dataset.verdict),
+      );
+      expect(legend).toEqual(Object.keys(verdictColours));
+    } finally {
+      await tab.close();
+    }
+  });
+
+  test('shows what it took from the site as text, never as markup', async () => {
+    const tab = await platform.browser.newPage();
+    try {
+      await tab.goto(pathToFileURL(path.join(dir, 'index.html')).href);
+      expect(await tab.title()).not.toBe('owned');
+      expect(await tab.$$eval('img', imgs => imgs.length)).toBe(2);
+      expect(await tab.textContent('#page-1 table')).toContain(
+        '<img src=x onerror="document.title=\'owned\'">',
+      );
+    } finally {
+      await tab.close();
+    }
+  });
+});

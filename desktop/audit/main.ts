@@ -1,0 +1,223 @@
+// What the app will do with every link of a site: `npm run audit-links -- --help`.
+import fs from 'node:fs';
+import path from 'node:path';
+import { failureText, registerLog } from '../../src/platform/log';
+import { ChromiumWebViewPlatform } from '../chromium_web_view';
+import {
+  helpText,
+  OptionTable,
+  parseCommandLine,
+  UsageError,
+  webAddress,
+  wholeNumber,
+} from '../cli';
+import { serveDemoSite } from '../preview/demo_site';
+import { audit, Progress } from './crawl';
+import { writeHtmlReport } from './report_html';
+import { formatReport } from './report_text';
+import { ProblemKind, problemKinds } from './verdicts';
+
+const optionTable = {
+  url: {
+    type: 'string',
+    value: 'URL',
+    help: 'the start address (default: the demo site, served on 127.0.0.1)',
+  },
+  pages: {
+    type: 'string',
+    value: 'N',
+    help: 'at most this many pages (default 20)',
+  },
+  json: {
+    type: 'string',
+    value: 'FILE',
+    help: 'also write the report as JSON',
+  },
+  html: {
+    type: 'string',
+    value: 'DIR',
+    help: 'also write a report with a screenshot of each page into DIR (index.html)',
+  },
+  'fail-on': {
+    type: 'string',
+    value: 'KINDS',
+    help: 'exit with 3 when problems of these kinds (comma-separated; see the README) are found',
+  },
+  'page-timeout': {
+    type: 'string',
+    value: 'SECONDS',
+    help: 'give up on a page after this long (default 20)',
+  },
+  concurrency: {
+    type: 'string',
+    value: 'N',
+    help: 'audit this many pages at once, in tabs (default 4)',
+  },
+} as const satisfies OptionTable;
+
+const usage = helpText(
+  'npm run audit-links -- [--url URL] [--pages N] [--json FILE] [--html DIR] [--fail-on KINDS]',
+  `Loads the start page in Chromium with the app's own link-routing script and channel, follows
+same-origin links breadth-first (GET and HEAD only: every other request is blocked and counted;
+never submitting forms), and tells what the app will do with every link, problems first.
+Without --url it audits the demo site. Exits 0 when the audit ran, 1 when it could not, 2 on a
+usage mistake, 3 when --fail-on names a kind that was found.`,
+  optionTable,
+);
+
+interface Options {
+  url?: URL;
+  pages: number;
+  json?: string;
+  html?: string;
+  failOn: ProblemKind[];
+  pageTimeoutMs: number;
+  concurrency: number;
+}
+
+function kindsOf(text: string): ProblemKind[] {
+  const known = problemKinds.map(p => p.kind);
+  return text
+    .split(',')
+    .map(kind => kind.trim())
+    .filter(Boolean)
+    .map(kind => {
+      if (!known.includes(kind as ProblemKind)) {
+        throw new UsageError(
+          `--fail-on knows ${known.join(', ')}, not '${kind}'`,
+        );
+      }
+      return kind as ProblemKind;
+    });
+}
+
+function parseOptions(argv: readonly string[]): Options | 'help' {
+  const values = parseCommandLine(optionTable, argv);
+  if (values === 'help') {
+    return 'help';
+  }
+  return {
+    url: values.url === undefined ? undefined : webAddress(values.url),
+    pages:
+      values.pages === undefined ? 20 : wholeNumber('pages', values.pages, 1),
+    json: values.json,
+    html: values.html,
+    failOn: values['fail-on'] === undefined ? [] : kindsOf(values['fail-on']),
+    pageTimeoutMs:
+      values['page-timeout'] === undefined
+        ? 20000
+        : wholeNumber('page-timeout', values['page-timeout'], 1) * 1000,
+    concurrency:
+      values.concurrency === undefined
+        ? 4
+        : wholeNumber('concurrency', values.concurrency, 1, 32),
+  };
+}
+
+function elapsed(since: number): string {
+  const s = Math.floor((Date.now() - since) / 1000);
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** One progress line, rewritten in place; only on a terminal. */
+function progressLine(): {
+  update(progress: Progress): void;
+  clear(): void;
+} {
+  const tty = process.stderr.isTTY === true;
+  const startedAt = Date.now();
+  let last: Progress = { done: 0, queued: 1, failed: 0 };
+  const draw = () =>
+    process.stderr.write(
+      `\r\x1b[Kpages: ${last.done} done, ${last.queued} queued, ${
+        last.failed
+      } not ok, ${elapsed(startedAt)}`,
+    );
+  const timer = tty ? setInterval(draw, 1000) : undefined;
+  timer?.unref();
+  return {
+    update(progress) {
+      last = progress;
+      if (tty) {
+        draw();
+      }
+    },
+    clear() {
+      clearInterval(timer);
+      if (tty) {
+        process.stderr.write('\r\x1b[K');
+      }
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  let options: Options | 'help';
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`audit-links: ${failureText(error)}\n`);
+    process.exit(2);
+  }
+  if (options === 'help') {
+    process.stdout.write(usage);
+    return;
+  }
+  registerLog(() => {});
+  const site = options.url ? undefined : await serveDemoSite(0);
+  const progress = progressLine();
+  let platform: ChromiumWebViewPlatform | undefined;
+  try {
+    if (options.html !== undefined) {
+      fs.mkdirSync(options.html, { recursive: true });
+    }
+    platform = await ChromiumWebViewPlatform.launch();
+    const report = await audit(platform, options.url ?? site!.startAddress, {
+      maxPages: options.pages,
+      concurrency: options.concurrency,
+      pageTimeoutMs: options.pageTimeoutMs,
+      screenshotDir: options.html,
+      onWarning: line => {
+        progress.clear();
+        process.stdout.write(`${line}\n`);
+      },
+      onProgress: p => progress.update(p),
+    });
+    progress.clear();
+    // The warnings went out as soon as they were known.
+    process.stdout.write(
+      `${formatReport({ ...report, warnings: [] }).replace(/^\n/, '')}\n`,
+    );
+    if (options.json) {
+      fs.writeFileSync(options.json, `${JSON.stringify(report, null, 2)}\n`);
+    }
+    if (options.html !== undefined) {
+      writeHtmlReport(report, options.html);
+      process.stderr.write(
+        `audit-links: wrote ${path.join(options.html, 'index.html')}\n`,
+      );
+    }
+    const failing = report.problems.filter(p =>
+      (options as Options).failOn.includes(p.kind),
+    );
+    if (failing.length > 0) {
+      process.stderr.write(
+        `audit-links: found ${failing
+          .map(p => `${p.kind} (${p.count})`)
+          .join(', ')}\n`,
+      );
+      process.exitCode = 3;
+    }
+  } catch (error) {
+    progress.clear();
+    process.stderr.write(`audit-links: ${failureText(error).split('\n')[0]}\n`);
+    process.exitCode = 1;
+  } finally {
+    await platform?.close();
+    await site?.close();
+  }
+}
+
+if (require.main === module) {
+  main();
+}
