@@ -285,9 +285,10 @@ export function collisionBreaks(
 ): string {
   if (name === 'ExternalLink') {
     return holder === 'page global'
-      ? "the page's own ExternalLink takes the channel's place: marked links post to it, not to the app"
-      : 'window.ExternalLink is this element wherever the early channel injection missed (documented as unreliable ' +
-          'on Android); the app skips installing its channel when the name is taken, and marked links then do nothing';
+      ? "the app puts its channel in the place of the page's own ExternalLink before each of its scripts, so the " +
+          "page's own uses of it break; where the page sets it again, marked links post to the page's, not to the app"
+      : "the app installs its channel over it, so for the page's scripts window.ExternalLink is the app's channel, " +
+          'no longer this element';
   }
   if (holder === 'page global') {
     return name === 'isInternalUrl'

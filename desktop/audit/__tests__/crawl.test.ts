@@ -405,6 +405,6 @@ describe('what the phone really does', () => {
       ['ExternalLink', 'element id'],
     ]);
     expect(collisions[0].breaks).toMatch(/replaces the page's handleClick/);
-    expect(collisions[2].breaks).toMatch(/skips installing its channel/);
+    expect(collisions[2].breaks).toMatch(/installs its channel over it/);
   });
 });
