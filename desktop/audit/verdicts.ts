@@ -144,6 +144,11 @@ function reasonInside(href: string | null): string {
   if (/^\s/.test(href)) {
     return 'leading blanks';
   }
+  // The web view's default hands these to the app for them (its origin whitelist, then canOpenURL).
+  const handed = /^(mailto|tel|sms|geo):/i.exec(href)?.[1];
+  if (handed !== undefined) {
+    return `not http or https: the web view hands ${handed.toLowerCase()}: links to the app for them`;
+  }
   if (/^[a-z][a-z0-9+.-]*:/i.test(href)) {
     return 'not http or https';
   }

@@ -79,7 +79,10 @@ describe('the link audit', () => {
       shop: ['opens in the browser', undefined],
       local: ['stays in the app', 'relative'],
       mirror: ['stays in the app', 'contains "newserver/"'],
-      mail: ['stays in the app', 'not http or https'],
+      mail: [
+        'stays in the app',
+        'not http or https: the web view hands mailto: links to the app for them',
+      ],
       caps: ['stays in the app', 'not http or https'],
       'unmarked elsewhere': [
         'stays in the app, unmarked',
