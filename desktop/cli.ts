@@ -61,6 +61,30 @@ export function parseCommandLine<T extends OptionTable>(
   return values as OptionValues<T>;
 }
 
+/**
+ * A tool's command line: its values, or, once the help text or a one-line usage error has been
+ * printed, the exit status to end with (0 after --help, 2 after a mistake).
+ */
+export function readCommandLine<T extends OptionTable>(
+  tool: string,
+  table: T,
+  usage: string,
+  argv: readonly string[],
+): OptionValues<T> | number {
+  try {
+    const values = parseCommandLine(table, argv);
+    if (values !== 'help') {
+      return values;
+    }
+    process.stdout.write(usage);
+    return 0;
+  } catch (error) {
+    process.stderr.write(`${tool}: ${(error as Error).message}
+`);
+    return 2;
+  }
+}
+
 // parseArgs explains at length; a usage error is one line.
 function usageFailure(error: NodeJS.ErrnoException): string {
   const option = /'(-[^' ]+)/.exec(error.message)?.[1];

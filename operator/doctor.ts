@@ -4,7 +4,7 @@ import getEnvironmentInfo from '@react-native-community/cli-doctor/build/tools/e
 import jdk from '@react-native-community/cli-doctor/build/tools/healthchecks/jdk';
 import fs from 'node:fs';
 import path from 'node:path';
-import { helpText, OptionTable, parseCommandLine } from '../desktop/cli';
+import { helpText, OptionTable, readCommandLine } from '../desktop/cli';
 import { serviceConfig } from '../src/config';
 import { failureText } from '../src/platform/log';
 import {
@@ -530,16 +530,9 @@ export async function doctor(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
-  let values;
-  try {
-    values = parseCommandLine(optionTable, argv);
-  } catch (error) {
-    process.stderr.write(`doctor: ${failureText(error)}\n`);
-    return 2;
-  }
-  if (values === 'help') {
-    process.stdout.write(usage);
-    return 0;
+  const values = readCommandLine('doctor', optionTable, usage, argv);
+  if (typeof values === 'number') {
+    return values;
   }
   const root = path.resolve(values.project ?? defaultProject);
   const rows = await doctorRows(root, { offline: values.offline, env });

@@ -3,7 +3,7 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { helpText, OptionTable, parseCommandLine } from '../desktop/cli';
+import { helpText, OptionTable, readCommandLine } from '../desktop/cli';
 import { failureText } from '../src/platform/log';
 import { androidSdk, blocking, doctorRows, formatTable } from './doctor';
 import {
@@ -173,16 +173,9 @@ export async function release(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
-  let values;
-  try {
-    values = parseCommandLine(optionTable, argv);
-  } catch (error) {
-    process.stderr.write(`release: ${failureText(error)}\n`);
-    return 2;
-  }
-  if (values === 'help') {
-    process.stdout.write(usage);
-    return 0;
+  const values = readCommandLine('release', optionTable, usage, argv);
+  if (typeof values === 'number') {
+    return values;
   }
   const root = path.resolve(values.project ?? defaultProject);
   const rows = await doctorRows(root, { offline: values.offline, env });
