@@ -38,7 +38,7 @@ const usage = helpText(
   'npm run bench -- [--only LIST]',
   `Measures what link routing and the app bundle cost, each beside its floor, as ratios within
 one run (medians of repeated runs): the script on big pages, a tap, the road of one tap to the
-launcher, and what the app ships. All of it takes about five minutes.`,
+launcher, and what the app ships. All of it takes about two minutes.`,
   optionTable,
 );
 
