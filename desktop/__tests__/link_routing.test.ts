@@ -235,6 +235,26 @@ describe('a tap', () => {
     expect(routed.page.url()).toBe(server.url('/links'));
   });
 
+  test.each([
+    ['a marked external anchor', '#ext0', external[0]],
+    ['a span inside a marked div', '#divSpan', 'https://other.example/div'],
+    [
+      'the innermost of nested marked elements',
+      '#inner',
+      'https://inner.example/',
+    ],
+  ])(
+    'without composedPath, %s is found walking up from the target',
+    async (_what, selector, posted) => {
+      const routed = await openRouted(platform, server.url('/links'), 2);
+      await routed.page.evaluate(
+        () => delete (Event.prototype as Partial<Event>).composedPath,
+      );
+      expect((await routed.click(selector)).cancelled).toBe(true);
+      expect(routed.posts.map(post => post.message)).toEqual([posted]);
+    },
+  );
+
   test.each([2, 5])(
     'posts once however often the script ran in the document (%i runs)',
     async runs => {
