@@ -255,7 +255,7 @@ function posts(first: number, count: number): string {
 
 async function aTap(platform: ChromiumWebViewPlatform): Promise<Row[]> {
   const k = 1000;
-  const batches = 15;
+  const batches = 31;
   // The floor stops the event too: any routing must, and a listener that let it go on would pay
   // for its trip through the 50 elements and back instead. Stacked, it returns at once after the first.
   const bareListener =
