@@ -1,4 +1,4 @@
-// What link routing and the app bundle cost, each beside its floor: `npm run bench`.
+// What link routing and the app bundle cost, each beside its floor: `npm run bench -- --help`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,11 +14,52 @@ import {
   ChromiumWebViewPlatform,
   Tab,
 } from './chromium_web_view';
+import { helpText, OptionTable, parseCommandLine, UsageError } from './cli';
 import { serveDemoSite } from './preview/demo_site';
 
 const { buildHermesBundle } = require('../scripts/hermes_bundle');
 
 const root = path.resolve(__dirname, '..');
+
+const sections = ['script', 'tap', 'road', 'ships'] as const;
+type Section = (typeof sections)[number];
+
+const optionTable = {
+  only: {
+    type: 'string',
+    value: 'LIST',
+    help: `measure only these sections, comma-separated: ${sections.join(
+      ', ',
+    )} (default: all)`,
+  },
+} as const satisfies OptionTable;
+
+const usage = helpText(
+  'npm run bench -- [--only LIST]',
+  `Measures what link routing and the app bundle cost, each beside its floor, as ratios within
+one run (medians of repeated runs): the script on big pages, a tap, the road of one tap to the
+launcher, and what the app ships. All of it takes about two minutes.`,
+  optionTable,
+);
+
+function parseOptions(argv: readonly string[]): Set<Section> | 'help' {
+  const values = parseCommandLine(optionTable, argv);
+  if (values === 'help') {
+    return 'help';
+  }
+  if (values.only === undefined) {
+    return new Set(sections);
+  }
+  const chosen = values.only.split(',').map(name => name.trim());
+  for (const name of chosen) {
+    if (!(sections as readonly string[]).includes(name)) {
+      throw new UsageError(
+        `--only takes ${sections.join(', ')}, not '${name}'`,
+      );
+    }
+  }
+  return new Set(chosen as Section[]);
+}
 
 interface Row {
   what: string;
@@ -56,58 +97,110 @@ async function blankTab(platform: ChromiumWebViewPlatform): Promise<Tab> {
   return tab;
 }
 
-const buildAnchors = `window.buildAnchors = function (n) {
+// One hidden same-origin frame per script to measure, each with the same page of n marked anchors.
+// Hidden, so that Chromium does not spend seconds laying them out: the scripts read no layout.
+function pagesOfAnchors(count: number, n: number): string {
+  return `(function () {
   var parts = [];
-  for (var i = 0; i < n; i++) {
+  for (var i = 0; i < ${n}; i++) {
     parts.push(i % 2
       ? '<li><a data-external="true" target="_blank" href="/local/' + i + '">in</a></li>'
       : '<li><a data-external="true" target="_blank" href="https://ext.example/' + i + '">out</a></li>');
   }
-  document.getElementById('root').innerHTML = '<ul>' + parts.join('') + '</ul>';
-};`;
-
-// The same page's work as the tightest bare loop.
-const bareCleanUp = `var links = document.querySelectorAll('a[data-external="true"]');
-for (var i = 0; i < links.length; i++) {
-  var h = links[i].getAttribute('href');
-  if (!h || h.indexOf('newserver/') !== -1 || (h.indexOf('http://') !== 0 && h.indexOf('https://') !== 0)) {
-    links[i].removeAttribute('data-external');
-    links[i].removeAttribute('target');
+  var html = '<ul>' + parts.join('') + '</ul>';
+  for (var f = 0; f < ${count}; f++) {
+    var frame = document.createElement('iframe');
+    frame.style.display = 'none';
+    document.body.appendChild(frame);
+    frame.contentDocument.body.innerHTML = html;
   }
-}`;
+})()`;
+}
 
-function timed(script: string): string {
-  return `window.__t0 = performance.now();\n${script}\nwindow.__t1 = performance.now();`;
+const bareCheck = `var h = links[i].getAttribute('href');
+    if (!h || h.indexOf('newserver/') !== -1 || (h.indexOf('http://') !== 0 && h.indexOf('https://') !== 0)) {
+      links[i].removeAttribute('data-external');
+      links[i].removeAttribute('target');
+    }`;
+
+// The same page's work as the tightest bare loop: through every open shadow root, as the script
+// goes, and in a function, whose locals are faster than top-level variables (the window's properties).
+const bareCleanUp = `(function () {
+  var roots = [document];
+  for (var r = 0; r < roots.length; r++) {
+    var walker = document.createTreeWalker(roots[r], NodeFilter.SHOW_ELEMENT);
+    for (var el = walker.nextNode(); el; el = walker.nextNode()) {
+      if (el.shadowRoot) {
+        roots.push(el.shadowRoot);
+      }
+    }
+    var links = roots[r].querySelectorAll('a[data-external="true"]');
+    for (var i = 0; i < links.length; i++) {
+      ${bareCheck}
+    }
+  }
+})();`;
+
+// And within the document alone: what looking into shadow roots is measured against.
+const bareLightCleanUp = `(function () {
+  var links = document.querySelectorAll('a[data-external="true"]');
+  for (var i = 0; i < links.length; i++) {
+    ${bareCheck}
+  }
+})();`;
+
+// Runs the script at the top level of one frame, as the app runs it in a page; milliseconds.
+function timedIn(frame: number, script: string): string {
+  return `(function () {
+  var w = frames[${frame}];
+  w.eval(${JSON.stringify(
+    `window.__t0 = performance.now();\n${script}\nwindow.__t1 = performance.now();`,
+  )});
+  return w.__t1 - w.__t0;
+})()`;
 }
 
 async function scriptOnBigPages(
   platform: ChromiumWebViewPlatform,
 ): Promise<Row[]> {
   const rows: Row[] = [];
+  const scripts = [linkRoutingScript, bareCleanUp, bareLightCleanUp];
   for (const [n, repeats] of [
-    [1000, 15],
-    [10000, 9],
-    [100000, 5],
+    [1000, 21],
+    [10000, 21],
+    [100000, 21],
   ]) {
-    // A fresh document each time: laying out a replaced page of 100,000 links again takes Chromium seconds.
-    const measure = async (script: string) => {
-      const times: number[] = [];
-      for (let r = 0; r < repeats; r++) {
-        const tab = await blankTab(platform);
-        await evaluate(tab, buildAnchors);
-        await evaluate(tab, `buildAnchors(${n})`);
-        await evaluate(tab, timed(script));
-        times.push(await evaluate<number>(tab, 'window.__t1 - window.__t0'));
-        await tab.page.context().close();
+    const times: number[][] = scripts.map(() => []);
+    for (let r = 0; r < repeats; r++) {
+      const tab = await blankTab(platform);
+      await evaluate(tab, pagesOfAnchors(scripts.length, n));
+      // In turns, each first in its turn, so that the machine's drift falls on all alike.
+      for (let k = 0; k < scripts.length; k++) {
+        const which = (r + k) % scripts.length;
+        // The building's garbage, and the last run's, is collected now rather than during the next run.
+        await tab.cdp.send('HeapProfiler.collectGarbage');
+        times[which].push(
+          await evaluate<number>(tab, timedIn(which, scripts[which])),
+        );
       }
-      return median(times);
-    };
-    rows.push({
-      what: `script on a page of ${n.toLocaleString('en-US')} marked anchors`,
-      app: await measure(linkRoutingScript),
-      floor: await measure(bareCleanUp),
-      unit: 'ms',
-    });
+      await tab.page.context().close();
+    }
+    const [app, floor, light] = times.map(median);
+    const count = n.toLocaleString('en-US');
+    rows.push(
+      {
+        what: `script on a page of ${count} marked anchors`,
+        app,
+        floor,
+        unit: 'ms',
+      },
+      {
+        what: `reaching into open shadow roots too, ${count} anchors`,
+        app: floor,
+        floor: light,
+        unit: 'ms',
+      },
+    );
   }
   return rows;
 }
@@ -122,57 +215,110 @@ for (var i = 0; i < 50; i++) html += '</span>';
 document.getElementById('root').innerHTML =
   '<div data-external="true" href="https://ext.example/">' + html + '</div>';`;
 
-function clicks(k: number): string {
+// Every document is a same-origin frame of one tab, so that all are measured on one thread,
+// in turns, and the machine's noise falls on all alike.
+function addDocuments(count: number, script: string, runs: number): string {
   return `(function () {
-  var deep = document.getElementById('deep');
+  var first = window.frames.length;
+  for (var d = 0; d < ${count}; d++) {
+    var frame = document.createElement('iframe');
+    document.body.appendChild(frame);
+    frame.contentDocument.body.innerHTML = '<div id="root"></div>';
+    frame.contentWindow.eval(${JSON.stringify(nested)});
+    for (var r = 0; r < ${runs}; r++) {
+      frame.contentWindow.eval(${JSON.stringify(script)});
+    }
+  }
+  return first;
+})()`;
+}
+
+// k clicks on the deep element of the documents in turn; microseconds per click.
+function clicks(first: number, count: number, k: number): string {
+  return `(function () {
+  var windows = Array.from(frames).slice(${first}, ${first + count});
+  var targets = windows.map(function (w) { return w.document.getElementById('deep'); });
   var t0 = performance.now();
   for (var i = 0; i < ${k}; i++) {
-    deep.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    var w = i % windows.length;
+    targets[w].dispatchEvent(new windows[w].MouseEvent('click', { bubbles: true, cancelable: true }));
   }
   return (performance.now() - t0) * 1000 / ${k};
 })()`;
 }
 
+function posts(first: number, count: number): string {
+  return `Array.from(frames).slice(${first}, ${
+    first + count
+  }).reduce(function (n, w) { return n + w.posts; }, 0)`;
+}
+
 async function aTap(platform: ChromiumWebViewPlatform): Promise<Row[]> {
-  const k = 2000;
-  const perClick = async (setup: string, runs: number) => {
-    const tab = await blankTab(platform);
-    await evaluate(tab, nested);
-    for (let r = 0; r < runs; r++) {
-      await evaluate(tab, setup);
-    }
-    const times: number[] = [];
-    for (let r = 0; r < 9; r++) {
-      times.push(await evaluate<number>(tab, clicks(k)));
-    }
-    const posts = await evaluate<number>(tab, 'window.posts');
-    await tab.page.context().close();
-    return { time: median(times), postsPerTap: posts / (9 * k) };
-  };
+  const k = 1000;
+  const batches = 31;
   // The floor stops the event too: any routing must, and a listener that let it go on would pay
-  // for its trip through the 50 elements and back instead.
-  const bare = await perClick(
-    "document.addEventListener('click', function (e) { e.preventDefault(); e.stopPropagation(); }, true);",
-    1,
-  );
-  const once = await perClick(linkRoutingScript, 1);
-  const tenTimes = await perClick(linkRoutingScript, 10);
+  // for its trip through the 50 elements and back instead. Stacked, it returns at once after the first.
+  const bareListener =
+    "document.addEventListener('click', function (e) { if (e.seen) { return; } e.seen = true; e.preventDefault(); e.stopPropagation(); }, true);";
+  const setups = [
+    { script: bareListener, runs: 1, count: 1 },
+    { script: bareListener, runs: 10, count: 1 },
+    { script: linkRoutingScript, runs: 1, count: 1 },
+    { script: linkRoutingScript, runs: 10, count: 1 },
+    { script: linkRoutingScript, runs: 1, count: 2 },
+    { script: linkRoutingScript, runs: 10, count: 2 },
+  ];
+  const tab = await blankTab(platform);
+  const firsts: number[] = [];
+  for (const { script, runs, count } of setups) {
+    const first = await evaluate<number>(
+      tab,
+      addDocuments(count, script, runs),
+    );
+    // Once untimed, for the compiler.
+    await evaluate(tab, clicks(first, count, k));
+    firsts.push(first);
+  }
+  const times: number[][] = setups.map(() => []);
+  for (let b = 0; b < batches; b++) {
+    for (let t = 0; t < setups.length; t++) {
+      times[t].push(
+        await evaluate<number>(tab, clicks(firsts[t], setups[t].count, k)),
+      );
+    }
+  }
+  const tenPosts = await evaluate<number>(tab, posts(firsts[5], 2));
+  await tab.page.context().close();
+  const [bare, bareTen, once, tenTimes, onceTwo, tenTimesTwo] =
+    times.map(median);
   return [
     {
       what: 'a tap 50 elements deep in a marked link, per click',
-      app: once.time,
-      floor: bare.time,
+      app: once,
+      floor: bare,
       unit: 'µs',
     },
     {
-      what: 'the same after the script ran 10 times in the document',
-      app: tenTimes.time,
-      floor: bare.time,
+      what: 'a tap after the script ran 10 times in the document, against after 1 run',
+      app: tenTimes,
+      floor: once,
       unit: 'µs',
     },
     {
-      what: 'posts per tap after the script ran 10 times',
-      app: tenTimes.postsPerTap,
+      what: 'the same, with two documents tapped in turn',
+      app: tenTimesTwo,
+      floor: onceTwo,
+      unit: 'µs',
+    },
+    {
+      what: 'each listener after the first, against a bare one that returns at once',
+      app: (tenTimes - once) / 9,
+      floor: (bareTen - bare) / 9,
+      unit: 'µs',
+    },
+    {
+      what: 'posts per tap after the script ran 10 times in each of two documents',
+      app: tenPosts / ((batches + 1) * k),
       floor: 1,
       unit: '',
     },
@@ -328,21 +474,42 @@ function format(value: number, unit: string): string {
 }
 
 async function main(): Promise<void> {
-  const rows: Row[] = [];
-  const platform = await ChromiumWebViewPlatform.launch({ phone: true });
-  const step = (what: string) => process.stderr.write(`measuring ${what}…\n`);
+  let chosen: Set<Section> | 'help';
   try {
-    step('the script on big pages');
-    rows.push(...(await scriptOnBigPages(platform)));
-    step('a tap');
-    rows.push(...(await aTap(platform)));
-    step('the road of one tap');
-    rows.push(await roadOfOneClick(platform));
-  } finally {
-    await platform.close();
+    chosen = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`bench: ${failureText(error)}\n`);
+    process.exit(2);
   }
-  step('what the app ships');
-  rows.push(...whatShips());
+  if (chosen === 'help') {
+    process.stdout.write(usage);
+    return;
+  }
+  const rows: Row[] = [];
+  const step = (what: string) => process.stderr.write(`measuring ${what}…\n`);
+  if (chosen.has('script') || chosen.has('tap') || chosen.has('road')) {
+    const platform = await ChromiumWebViewPlatform.launch({ phone: true });
+    try {
+      if (chosen.has('script')) {
+        step('the script on big pages');
+        rows.push(...(await scriptOnBigPages(platform)));
+      }
+      if (chosen.has('tap')) {
+        step('a tap');
+        rows.push(...(await aTap(platform)));
+      }
+      if (chosen.has('road')) {
+        step('the road of one tap');
+        rows.push(await roadOfOneClick(platform));
+      }
+    } finally {
+      await platform.close();
+    }
+  }
+  if (chosen.has('ships')) {
+    step('what the app ships');
+    rows.push(...whatShips());
+  }
 
   const table = [
     ['measure', 'app', 'floor', 'ratio'],

@@ -42,6 +42,7 @@ beforeAll(async () => {
         ...external.map((href, i) => anchor(href, `ext${i}`)),
         ...internal.map(([, href], i) => anchor(href, `int${i}`)),
         '<a id="plain" href="/next">unmarked</a>',
+        '<span id="text">plain text</span>',
         '<a id="near" data-external="True" href="https://other.example/">near miss</a>',
         '<div id="div" data-external="true" href="https://other.example/div">' +
           '<span id="divSpan">a marked div</span></div>',
@@ -58,6 +59,31 @@ beforeAll(async () => {
           '  el.addEventListener("click", e => { window.pageSaw.push(id); e.preventDefault(); }, true);' +
           '  el.addEventListener("click", () => window.pageSaw.push(id + " bubble"));' +
           '}</script>',
+      ].join('\n'),
+      clickRecorder,
+    ),
+    '/shadow': page(
+      [
+        '<x-card><template shadowrootmode="open">' +
+          '<a id="shadowExt" data-external="true" target="_blank" href="https://other.example/shadow">out</a>' +
+          '<a id="shadowPlain" href="/next">unmarked</a>' +
+          '<a id="shadowInt" data-external="true" target="_blank" href="/next">in</a>' +
+          '</template></x-card>',
+        '<x-outer><template shadowrootmode="open"><x-inner><template shadowrootmode="open">' +
+          '<a id="deepInt" data-external="true" target="_blank" href="next.html">in, two roots deep</a>' +
+          '<a id="deepExt" data-external="true" href="https://other.example/deep">out, two roots deep</a>' +
+          '</template></x-inner></template></x-outer>',
+        '<x-button id="markedHost" data-external="true" href="https://host.example/">' +
+          '<template shadowrootmode="open"><span id="hostContent">content</span>' +
+          '<a id="inHost" data-external="true" href="https://inner.example/">inner</a></template></x-button>',
+        '<a id="lightOuter" data-external="true" href="https://light.example/">' +
+          '<x-label><template shadowrootmode="open"><b id="labelContent">label</b></template></x-label></a>',
+        '<x-slotting><template shadowrootmode="open">' +
+          '<a data-external="true" href="https://slot.example/"><slot></slot></a></template>' +
+          '<span id="slotted">slotted text</span></x-slotting>',
+        '<x-closed id="closedHost"></x-closed>',
+        '<script>window.closedRoot = document.getElementById("closedHost").attachShadow({ mode: "closed" });' +
+          'window.closedRoot.innerHTML = \'<a id="closedInt" data-external="true" href="/next">in</a>\';</script>',
       ].join('\n'),
       clickRecorder,
     ),
@@ -209,6 +235,26 @@ describe('a tap', () => {
     expect(routed.page.url()).toBe(server.url('/links'));
   });
 
+  test.each([
+    ['a marked external anchor', '#ext0', external[0]],
+    ['a span inside a marked div', '#divSpan', 'https://other.example/div'],
+    [
+      'the innermost of nested marked elements',
+      '#inner',
+      'https://inner.example/',
+    ],
+  ])(
+    'without composedPath, %s is found walking up from the target',
+    async (_what, selector, posted) => {
+      const routed = await openRouted(platform, server.url('/links'), 2);
+      await routed.page.evaluate(
+        () => delete (Event.prototype as Partial<Event>).composedPath,
+      );
+      expect((await routed.click(selector)).cancelled).toBe(true);
+      expect(routed.posts.map(post => post.message)).toEqual([posted]);
+    },
+  );
+
   test.each([2, 5])(
     'posts once however often the script ran in the document (%i runs)',
     async runs => {
@@ -219,6 +265,118 @@ describe('a tap', () => {
         external[0],
         external[1],
       ]);
+    },
+  );
+});
+
+describe('a tap inside a shadow root', () => {
+  test.each([1, 3])(
+    'on a marked external anchor posts once and stays (%i runs)',
+    async runs => {
+      const routed = await openRouted(platform, server.url('/shadow'), runs);
+      expect((await routed.click('#shadowExt')).cancelled).toBe(true);
+      expect(routed.posts.map(post => post.message)).toEqual([
+        'https://other.example/shadow',
+      ]);
+      expect(routed.page.url()).toBe(server.url('/shadow'));
+      expect(routed.page.context().pages()).toHaveLength(1);
+    },
+  );
+
+  test.each([
+    ['an unmarked anchor', '#shadowPlain'],
+    ['a marked internal anchor', '#shadowInt'],
+  ])('on %s navigates in the same window', async (_what, selector) => {
+    const routed = await openRouted(platform, server.url('/shadow'));
+    await routed.page.click(selector);
+    await routed.page.waitForURL(server.url('/next'));
+    expect(routed.posts).toEqual([]);
+    expect(routed.page.context().pages()).toHaveLength(1);
+  });
+
+  test.each([
+    [
+      'unmarked content of a marked host',
+      '#hostContent',
+      'https://host.example/',
+    ],
+    [
+      'a marked anchor inside a marked host',
+      '#inHost',
+      'https://inner.example/',
+    ],
+    [
+      'a component inside a marked light anchor',
+      '#labelContent',
+      'https://light.example/',
+    ],
+    [
+      'light text slotted into a marked shadow anchor',
+      '#slotted',
+      'https://slot.example/',
+    ],
+  ])(
+    'on %s is governed by the innermost marked element',
+    async (_what, selector, posted) => {
+      const routed = await openRouted(platform, server.url('/shadow'));
+      expect((await routed.click(selector)).cancelled).toBe(true);
+      expect(routed.posts.map(post => post.message)).toEqual([posted]);
+    },
+  );
+
+  test('the clean-up pass reaches open shadow roots, nested too, but not closed ones', async () => {
+    const { page: tab } = await openRouted(platform, server.url('/shadow'));
+    const marks = await tab.evaluate(() => {
+      const card = document.querySelector('x-card')!.shadowRoot!;
+      const inner = document
+        .querySelector('x-outer')!
+        .shadowRoot!.querySelector('x-inner')!.shadowRoot!;
+      const closed: ShadowRoot = (window as any).closedRoot;
+      return [
+        card.getElementById('shadowExt'),
+        card.getElementById('shadowInt'),
+        inner.getElementById('deepExt'),
+        inner.getElementById('deepInt'),
+        closed.getElementById('closedInt'),
+      ].map(el => [el!.id, el!.getAttribute('data-external')]);
+    });
+    expect(marks).toEqual([
+      ['shadowExt', 'true'],
+      ['shadowInt', null],
+      ['deepExt', 'true'],
+      ['deepInt', null],
+      ['closedInt', 'true'],
+    ]);
+  });
+});
+
+describe('stacked listeners', () => {
+  // The event's composed path counts the walks: each listener that judges a tap asks for it.
+  test.each([
+    ['plain text', '#text', 0],
+    ['a marked internal element', '#localDiv', 0],
+    ['a marked external element', '#divSpan', 1],
+  ])(
+    'only the first of five judges a tap on %s',
+    async (_what, selector, posts) => {
+      const routed = await openRouted(platform, server.url('/links'), 5);
+      const walks = await routed.page.evaluate(target => {
+        const e = new MouseEvent('click', {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+        });
+        const composedPath = e.composedPath.bind(e);
+        let count = 0;
+        e.composedPath = () => {
+          count++;
+          return composedPath();
+        };
+        document.querySelector(target)!.dispatchEvent(e);
+        return count;
+      }, selector);
+      expect(walks).toBe(1);
+      expect(routed.posts).toHaveLength(posts);
     },
   );
 });

@@ -7,7 +7,8 @@ export const EXTERNAL_LINK_CHANNEL = 'ExternalLink';
 /**
  * Runs in every page once it has loaded. Top-level declarations, so a page can call
  * isInternalUrl itself; a second run in the same document adds one more listener, and the
- * mark on the event keeps one tap to one post however many listeners there are.
+ * first listener to see a tap marks the event, so that every later one returns at once.
+ * The tapped element is found on the event's composed path, through open shadow roots.
  */
 export const linkRoutingScript = `function isInternalUrl(url) {
   var internalPatterns = ['newserver/'];
@@ -26,11 +27,26 @@ export const linkRoutingScript = `function isInternalUrl(url) {
 }
 
 function handleClick(e) {
-  var node = e.target;
-  if (node && node.nodeType !== 1) {
-    node = node.parentElement;
+  if (e[Symbol.for('ExternalLink.judged')]) {
+    return;
   }
-  var link = node && node.closest ? node.closest('[data-external="true"]') : null;
+  e[Symbol.for('ExternalLink.judged')] = true;
+  var link = null;
+  if (e.composedPath) {
+    var path = e.composedPath();
+    for (var i = 0; i < path.length && !link; i++) {
+      if (path[i].nodeType === 1 && path[i].matches('[data-external="true"]')) {
+        link = path[i];
+      }
+    }
+  } else {
+    // Web views without composedPath have no shadow roots to look into either.
+    var node = e.target;
+    if (node && node.nodeType !== 1) {
+      node = node.parentElement;
+    }
+    link = node && node.closest ? node.closest('[data-external="true"]') : null;
+  }
   if (!link) {
     return;
   }
@@ -42,22 +58,27 @@ function handleClick(e) {
   }
   e.preventDefault();
   e.stopPropagation();
-  var posted = Symbol.for('ExternalLink.posted');
-  if (e[posted]) {
-    return;
-  }
-  e[posted] = true;
   if (window.ExternalLink) {
     window.ExternalLink.postMessage(url);
   }
 }
 
 function cleanUpNavigationLinks() {
-  var links = document.querySelectorAll('a[data-external="true"]');
-  for (var i = 0; i < links.length; i++) {
-    if (isInternalUrl(links[i].getAttribute('href'))) {
-      links[i].removeAttribute('data-external');
-      links[i].removeAttribute('target');
+  var roots = [document];
+  for (var r = 0; r < roots.length; r++) {
+    var walker = document.createTreeWalker(roots[r], NodeFilter.SHOW_ELEMENT);
+    for (var el = walker.nextNode(); el; el = walker.nextNode()) {
+      // Open roots only: a closed one's shadowRoot is null.
+      if (el.shadowRoot) {
+        roots.push(el.shadowRoot);
+      }
+    }
+    var links = roots[r].querySelectorAll('a[data-external="true"]');
+    for (var i = 0; i < links.length; i++) {
+      if (isInternalUrl(links[i].getAttribute('href'))) {
+        links[i].removeAttribute('data-external');
+        links[i].removeAttribute('target');
+      }
     }
   }
 }

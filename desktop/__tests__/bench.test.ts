@@ -1,0 +1,41 @@
+import { spawnSync } from 'node:child_process';
+import { root, toolCommand } from './harness';
+
+const command = toolCommand('bench.ts');
+
+function runToEnd(args: string[]) {
+  const result = spawnSync(command[0], [...command.slice(1), ...args], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  return {
+    status: result.status,
+    stdout: result.stdout,
+    stderr: result.stderr,
+  };
+}
+
+describe('the bench command line', () => {
+  test('--help lists the options and measures nothing', () => {
+    const { status, stdout, stderr } = runToEnd(['--help']);
+    expect(status).toBe(0);
+    expect(stdout).toMatch(/^Usage: npm run bench/);
+    expect(stdout).toContain('--only LIST');
+    expect(stdout).toContain('script, tap, road, ships');
+    expect(stderr).toBe('');
+  });
+
+  test.each([
+    ['an unknown option', ['--colour'], "unknown option '--colour'"],
+    ['--only without a value', ['--only'], '--only needs a value'],
+    ['an unknown section', ['--only', 'script,nope'], "not 'nope'"],
+    ['a stray argument', ['script'], "unexpected argument 'script'"],
+  ])('%s ends with one line and code 2', (_what, args, text) => {
+    const { status, stdout, stderr } = runToEnd(args);
+    expect(status).toBe(2);
+    expect(stderr.trim().split('\n')).toHaveLength(1);
+    expect(stderr).toMatch(/^bench: /);
+    expect(stderr).toContain(text);
+    expect(stdout).toBe('');
+  });
+});
