@@ -4,6 +4,7 @@
 import React from 'react';
 import {
   Linking,
+  StyleSheet,
   TurboModule,
   TurboModuleRegistry,
   UIManager,
@@ -16,7 +17,11 @@ import { serviceConfig } from '../src/config';
 import { MyApp } from '../src/main';
 import { registerLauncher } from '../src/platform/launcher';
 import { registerLog } from '../src/platform/log';
-import { registerNativeWebView } from '../src/platform/native/web_view';
+import {
+  NativeWebViewController,
+  registerNativeWebView,
+  WebViewElement,
+} from '../src/platform/native/web_view';
 import { linkRoutingScript } from '../src/web_screen/link_routing';
 
 jest.mock(
@@ -278,6 +283,23 @@ describe('page events in the orders the Java side sends them', () => {
 });
 
 describe('the web view the screen asks for', () => {
+  test('the page’s background is the screen’s, not the component’s own white', () => {
+    mountApp();
+    const { WebView } = require('react-native-webview');
+    render(
+      <WebViewElement
+        controller={new NativeWebViewController(WebView)}
+        style={{ flex: 1, backgroundColor: '#0A3D62' }}
+      />,
+    );
+    const host = screen.UNSAFE_root.find(
+      node => (node.type as unknown) === 'RNCWebView',
+    );
+    expect(StyleSheet.flatten(host.props.style).backgroundColor).toBe(
+      '#0A3D62',
+    );
+  });
+
   test('the native view gets the settings, the start address by GET and no window callback', () => {
     const { host } = mountApp();
     expect(host()).toMatchObject({
@@ -296,7 +318,6 @@ describe('the web view the screen asks for', () => {
   });
 
   test('mailto:, tel:, sms: and geo: links go to another app only if canOpenURL finds one', async () => {
-    mountApp();
     const canOpen = jest.mocked(Linking.canOpenURL);
     canOpen.mockClear();
     const { java } = mountApp();
@@ -360,6 +381,29 @@ describe('the ExternalLink channel over the component’s bridge', () => {
     await act(async () => {});
     expect(launched).toEqual(['https://docs.example.org/?a=1#b']);
     expect(lines).toEqual([]);
+  });
+
+  test('a cross-origin frame named ExternalLink does not keep the channel out', () => {
+    const { host, java } = mountApp();
+    java.start(start, 10);
+    java.finish(start);
+    // Named access to <iframe name="ExternalLink">: its window throws on any look inside.
+    const frame = new Proxy(
+      {},
+      {
+        getOwnPropertyDescriptor: () => {
+          throw new Error(
+            'Blocked a frame from accessing a cross-origin frame',
+          );
+        },
+      },
+    );
+    const window: Record<string, any> = { ExternalLink: frame };
+    const posts = pageSide(channelScripts(host), window);
+    window.ExternalLink.postMessage('https://docs.example.org/');
+    expect(posts.map(data => JSON.parse(data))).toEqual([
+      { channel: 'ExternalLink', message: 'https://docs.example.org/' },
+    ]);
   });
 
   test('the app’s own channel object is kept when the scripts run again', () => {

@@ -1,6 +1,7 @@
-import React, { useSyncExternalStore } from 'react';
+import React, { useMemo, useSyncExternalStore } from 'react';
 import {
   StyleProp,
+  StyleSheet,
   TurboModuleRegistry,
   UIManager,
   View,
@@ -47,8 +48,13 @@ export function channelScript(names: readonly string[]): string {
   if (!bridge) return;
   var mark = ${JSON.stringify(CHANNEL_MARK)};
   ${JSON.stringify(names)}.forEach(function (name) {
-    var present = window[name];
-    if (present && Object.prototype.hasOwnProperty.call(present, mark)) return;
+    var own = false;
+    try {
+      own = !!window[name] && Object.prototype.hasOwnProperty.call(window[name], mark);
+    } catch (e) {
+      // A cross-origin frame named like the channel: not the app's.
+    }
+    if (own) return;
     var channel = {
       postMessage: function (message) {
         bridge.postMessage(JSON.stringify({ channel: name, message: message }));
@@ -237,11 +243,19 @@ function NativeWebViewHost({
   style?: StyleProp<ViewStyle>;
 }) {
   const state = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const background = StyleSheet.flatten(style)?.backgroundColor;
+  // The component paints its own white behind the page (WebView.styles.ts) unless told otherwise.
+  const pageStyle = useMemo(
+    () =>
+      background === undefined ? undefined : { backgroundColor: background },
+    [background],
+  );
   const Component = controller.component;
   return (
     <Component
       ref={controller.attach}
       containerStyle={style}
+      style={pageStyle}
       source={state.source}
       javaScriptEnabled={state.javaScriptEnabled}
       injectedJavaScriptBeforeContentLoaded={
