@@ -27,6 +27,7 @@ import {
 import {
   findUploadSettings,
   keystoreCertificate,
+  parseProperties,
   storeFilePath,
   uploadSettings,
 } from './signing';
@@ -81,10 +82,8 @@ export function androidSdk(
       path.join(projectPaths(root).android, 'local.properties'),
       'utf8',
     );
-    const dir = /^\s*sdk\.dir\s*=\s*(.+)$/m.exec(local)?.[1].trim();
-    return dir
-      ? { dir: dir.replace(/\\(.)/g, '$1'), from: 'android/local.properties' }
-      : undefined;
+    const dir = parseProperties(local)['sdk.dir'];
+    return dir ? { dir, from: 'android/local.properties' } : undefined;
   } catch {
     return undefined;
   }
