@@ -31,6 +31,9 @@ describe('hosts', () => {
     ['-portal.example.org', 'refused'],
     ['portal_1.example.org', 'refused'],
     ['portal .example.org', 'refused'],
+    ['ex%41mple.com', 'refused'],
+    ['bü%63her.example', 'refused'],
+    ['0x7f.0.0.1', 'refused'],
     ['', 'refused'],
     [`${'a'.repeat(64)}.example`, 'refused'],
   ])('%j -> %j', (text, expected) => {
@@ -44,6 +47,7 @@ describe('hosts', () => {
       note: expect.stringContaining('punycode'),
     });
     expect(checkHost('portal.example.org')).not.toHaveProperty('note');
+    expect(checkHost('Portal.Example.ORG')).not.toHaveProperty('note');
   });
 });
 
