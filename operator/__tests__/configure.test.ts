@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { densities } from '../project';
+import { densities, writeFileAtomic } from '../project';
 import {
   copyProject,
   fingerprint,
@@ -29,6 +29,30 @@ beforeAll(async () => {
     '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><circle cx="12" cy="12" r="8" fill="#1565C0"/></svg>',
   );
   fs.writeFileSync(path.join(icons, 'notes.txt'), 'not an image');
+});
+
+test('an atomic write goes through a hidden file beside the target, removed when the rename fails', () => {
+  const folder = path.join(
+    fs.mkdtempSync(path.join(os.tmpdir(), 'res-')),
+    'mipmap-mdpi',
+  );
+  const file = path.join(folder, 'ic_launcher.png');
+  const rename = jest.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+    throw new Error('interrupted');
+  });
+  try {
+    expect(() => writeFileAtomic(file, 'new')).toThrow('interrupted');
+    const [temporary] = rename.mock.calls[0];
+    expect(path.dirname(String(temporary))).toBe(folder);
+    expect(path.basename(String(temporary))).toMatch(
+      /^\.ic_launcher\.png\.\d+\.tmp$/,
+    );
+    expect(fs.readdirSync(folder)).toEqual([]);
+  } finally {
+    rename.mockRestore();
+  }
+  writeFileAtomic(file, 'new');
+  expect(fs.readdirSync(folder)).toEqual(['ic_launcher.png']);
 });
 
 describe('configure with a good set', () => {
