@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { checkIcon } from '../icons';
 import { densities, writeFileAtomic } from '../project';
 import {
   copyProject,
@@ -181,6 +182,34 @@ describe('configure with a good set', () => {
       versionCode: 3,
     });
   });
+});
+
+test('a JPEG with an EXIF orientation is drawn as a viewer shows it', async () => {
+  // Stored red above blue; orientation 6 turns it a quarter clockwise, so blue shows on the left.
+  const blue = await sharp({
+    create: { width: 600, height: 300, channels: 3, background: '#0000FF' },
+  })
+    .png()
+    .toBuffer();
+  const jpeg = await sharp({
+    create: { width: 600, height: 600, channels: 3, background: '#FF0000' },
+  })
+    .composite([{ input: blue, top: 300, left: 0 }])
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  const checked = await checkIcon(jpeg);
+  if (!checked.ok) {
+    throw new Error(checked.rule);
+  }
+  const { data, info } = await sharp(checked.value)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const colourAt = (x: number) => {
+    const [r, , b] = data.subarray((100 * info.width + x) * info.channels);
+    return b > 200 && r < 50 ? 'blue' : r > 200 && b < 50 ? 'red' : 'mixed';
+  };
+  expect([colourAt(100), colourAt(924)]).toEqual(['blue', 'red']);
 });
 
 test('an SVG icon of any size is drawn at every size', async () => {
