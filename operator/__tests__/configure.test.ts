@@ -343,6 +343,14 @@ describe('configure --from-site', () => {
     server = http.createServer((request, response) => {
       const where = new URL(request.url ?? '/', 'http://x').pathname;
       requests.push(where);
+      if (where === '/moved/') {
+        // The other loopback name, as an apex name moves to its www host.
+        response.writeHead(301, {
+          location: origin.replace('127.0.0.1', 'localhost') + '/',
+        });
+        response.end();
+        return;
+      }
       const body = bodies[where];
       response.writeHead(body ? 200 : 404, {
         'content-type': body?.[0] ?? 'text/plain',
@@ -428,19 +436,23 @@ describe('configure --from-site', () => {
     expect(fingerprint(project)).toEqual(before);
   });
 
-  test('without --host the host comes from the address, and 127.0.0.1 is no host name', async () => {
-    const project = copyProject();
-    const before = fingerprint(project);
-    const ran = await runTool('configure.ts', [
-      '--project',
-      project,
-      '--from-site',
-      `${origin}/`,
-    ]);
-    expect(ran.status).toBe(1);
-    expect(ran.stderr).toContain(
-      "the --from-site host '127.0.0.1': a host is a bare host name",
-    );
-    expect(fingerprint(project)).toEqual(before);
-  });
+  test.each([
+    ['/', "the --from-site host '127.0.0.1'"],
+    ['/moved/', "the host 127.0.0.1 redirected to 'localhost'"],
+  ])(
+    'without --host the host comes from where %s lands, and a loopback name is no host name',
+    async (where, refused) => {
+      const project = copyProject();
+      const before = fingerprint(project);
+      const ran = await runTool('configure.ts', [
+        '--project',
+        project,
+        '--from-site',
+        `${origin}${where}`,
+      ]);
+      expect(ran.status).toBe(1);
+      expect(ran.stderr).toContain(`${refused}: a host is a bare host name`);
+      expect(fingerprint(project)).toEqual(before);
+    },
+  );
 });
