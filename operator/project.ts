@@ -33,6 +33,7 @@ export function projectPaths(root: string) {
     appJson: path.join(root, 'app.json'),
     android,
     app: path.join(android, 'app'),
+    outputs: path.join(android, 'app', 'build', 'outputs'),
     res,
     rootGradle: path.join(android, 'build.gradle'),
     appGradle: path.join(android, 'app', 'build.gradle'),
