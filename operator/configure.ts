@@ -72,9 +72,9 @@ const usage = helpText(
   'npm run configure -- [--host HOST] [--name NAME] [--id ID] [--icon FILE] [--version NAME] ...',
   `Checks every value first and changes nothing when one is refused. --from-site reads the site's
 web app manifest for the name (short_name, else name), the icon and the background colour
-(background_color, else theme_color), and takes the host from the address when --host is not
-given. Icons are drawn for every launcher density, as an adaptive icon with a monochrome layer,
-and as the 512 px store icon android/store/icon-512.png.`,
+(background_color, else theme_color), and takes the host from where the address lands, after
+redirects, when --host is not given. Icons are drawn for every launcher density, as an adaptive
+icon with a monochrome layer, and as the 512 px store icon android/store/icon-512.png.`,
   optionTable,
 );
 
@@ -174,13 +174,21 @@ async function plan(
     said.push(`read ${site.manifestUrl}`);
   }
 
-  const host = values.host ?? siteAddress?.hostname;
+  let host = values.host;
+  let hostFrom = '--host';
+  if (host === undefined && siteAddress && site) {
+    // Where the site sends people is the host the app must trust: an apex name often moves to www.
+    host = new URL(site.pageUrl).hostname;
+    hostFrom = 'the --from-site host';
+    if (host !== siteAddress.hostname) {
+      hostFrom = `the host ${siteAddress.hostname} redirected to`;
+      said.push(
+        `${siteAddress.hostname} redirected to ${host}: the host is ${host}`,
+      );
+    }
+  }
   if (host !== undefined) {
-    const checked = take(
-      values.host !== undefined ? '--host' : 'the --from-site host',
-      host,
-      checkHost(host),
-    );
+    const checked = take(hostFrom, host, checkHost(host));
     if (checked) {
       settings.service = {
         ...(settings.service as object),

@@ -27,6 +27,7 @@ import {
 import {
   findUploadSettings,
   keystoreCertificate,
+  parseProperties,
   storeFilePath,
   uploadSettings,
 } from './signing';
@@ -81,10 +82,8 @@ export function androidSdk(
       path.join(projectPaths(root).android, 'local.properties'),
       'utf8',
     );
-    const dir = /^\s*sdk\.dir\s*=\s*(.+)$/m.exec(local)?.[1].trim();
-    return dir
-      ? { dir: dir.replace(/\\(.)/g, '$1'), from: 'android/local.properties' }
-      : undefined;
+    const dir = parseProperties(local)['sdk.dir'];
+    return dir ? { dir, from: 'android/local.properties' } : undefined;
   } catch {
     return undefined;
   }
@@ -262,20 +261,26 @@ function settingsRows(root: string): Row[] {
   const rows: Row[] = [];
   const host = String(app.service?.host ?? '');
   const hostChecked = checkHost(host);
+  // The app takes a host in any case: the URL it builds lowers it.
+  const hostOk = hostChecked.ok && hostChecked.value === host.toLowerCase();
   rows.push(
-    host === placeholderHost
+    host.toLowerCase() === placeholderHost
       ? row(
           'service host',
           'FAIL',
           `${host}, the template's placeholder`,
           configure('--host HOST'),
         )
-      : hostChecked.ok && hostChecked.value === host
+      : hostOk
       ? row('service host', 'ok', host)
       : row(
           'service host',
           'FAIL',
-          `'${host}': ${hostChecked.ok ? 'not in ASCII' : hostChecked.rule}`,
+          `'${host}': ${
+            hostChecked.ok
+              ? `not in ASCII: write it as ${hostChecked.value}`
+              : hostChecked.rule
+          }`,
           configure('--host HOST'),
         ),
   );
@@ -426,7 +431,7 @@ async function networkRow(root: string): Promise<Row> {
   try {
     const app = readAppJson(root);
     // The placeholder names nobody's service: its row above already fails, and asking it is no check.
-    if (app.service?.host === placeholderHost) {
+    if (String(app.service?.host).toLowerCase() === placeholderHost) {
       return row('start address', 'skipped', 'the placeholder host');
     }
     ({ startAddress: start, trustedOrigins: trusted } = serviceConfig(

@@ -33,6 +33,7 @@ export async function checkIcon(data: Buffer): Promise<Checked<Buffer>> {
   const master = await sharp(data, {
     density: svg ? Math.min(100000, (72 * 1024) / width) : undefined,
   })
+    .autoOrient()
     .resize(1024, 1024, { fit: 'fill' })
     .ensureAlpha()
     .png()

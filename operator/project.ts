@@ -33,6 +33,7 @@ export function projectPaths(root: string) {
     appJson: path.join(root, 'app.json'),
     android,
     app: path.join(android, 'app'),
+    outputs: path.join(android, 'app', 'build', 'outputs'),
     res,
     rootGradle: path.join(android, 'build.gradle'),
     appGradle: path.join(android, 'app', 'build.gradle'),
@@ -51,12 +52,17 @@ export function readAppJson(
 /** Writes beside the target and renames over it, so an interruption leaves the old file whole. */
 export function writeFileAtomic(file: string, data: string | Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.tmp`;
+  // Hidden, so one left by a killed run is skipped by Android's resource merger, which ignores .* files.
+  const temporary = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${process.pid}.tmp`,
+  );
   try {
     fs.writeFileSync(temporary, data);
     fs.renameSync(temporary, file);
-  } finally {
+  } catch (error) {
     fs.rmSync(temporary, { force: true });
+    throw error;
   }
 }
 

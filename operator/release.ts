@@ -83,13 +83,15 @@ async function apkVersion(
   }
 }
 
-/** Path, size, version and signer of each artefact the build left. */
+/**
+ * Path, size, version and signer of each artefact the build left. The release removes them before
+ * the build, so each one found is this build's and was built from app.json as it stands.
+ */
 export async function describeArtefacts(
   root: string,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<string[]> {
   const paths = projectPaths(root);
-  const outputs = path.join(paths.app, 'build', 'outputs');
   const app = readAppJson(root);
   const sdk = androidSdk(root, env);
   const buildTools =
@@ -117,7 +119,7 @@ export async function describeArtefacts(
 
   const lines: string[] = [];
   for (const relative of artefactPaths) {
-    const file = path.join(outputs, relative);
+    const file = path.join(paths.outputs, relative);
     if (!fs.existsSync(file)) {
       continue;
     }
@@ -186,8 +188,13 @@ export async function release(
     );
     return 1;
   }
+  const paths = projectPaths(root);
+  // An earlier build's artefacts (an unsigned APK, an older AAB) would be reported as this one's.
+  for (const relative of artefactPaths) {
+    fs.rmSync(path.join(paths.outputs, relative), { force: true });
+  }
   process.stdout.write(`> ./gradlew ${gradleTasks.join(' ')}\n`);
-  const status = await runGradle(projectPaths(root).android);
+  const status = await runGradle(paths.android);
   if (status !== 0) {
     process.stderr.write(`release: Gradle failed (exit ${status})\n`);
     return status;

@@ -6,16 +6,18 @@ export type Checked<T> =
   | { ok: false; rule: string };
 
 const hostRule =
-  'a host is a bare host name such as portal.example.org: no scheme, path, port or user';
+  'a host is a bare host name such as portal.example.org: no scheme, path, port, user or %-escape';
 
 /** A service host as the app stores it: lower-case ASCII, a Unicode name in its punycode form. */
 export function checkHost(text: string): Checked<string> {
-  if (!/^[^\s/:?#@\\[\]]+$/u.test(text) || text.endsWith('.')) {
+  if (!/^[^\s/:?#@\\[\]%]+$/u.test(text) || text.endsWith('.')) {
     return { ok: false, rule: hostRule };
   }
   const ascii = domainToASCII(text);
   const labels = ascii.split('.');
+  // Beyond case, only a Unicode name may be rewritten (by IDNA); URL parsing rewrites some ASCII forms too.
   const valid =
+    (!/^[\x21-\x7e]+$/.test(text) || ascii === text.toLowerCase()) &&
     ascii !== '' &&
     ascii.length <= 253 &&
     labels.length >= 2 &&

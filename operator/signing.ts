@@ -23,21 +23,51 @@ export interface Found {
   from: string;
 }
 
+const propertyEscapes: Record<string, string> = {
+  t: '\t',
+  n: '\n',
+  r: '\r',
+  f: '\f',
+};
+
+/** A .properties file's entries as java.util.Properties loads them, which is how Gradle reads them. */
+export function parseProperties(text: string): Record<string, string> {
+  const properties: Record<string, string> = {};
+  const lines = text.split(/\r\n|\r|\n/);
+  for (let i = 0; i < lines.length; i++) {
+    let line = lines[i].replace(/^[ \t\f]+/, '');
+    if (line === '' || line[0] === '#' || line[0] === '!') {
+      continue;
+    }
+    // An odd number of trailing backslashes joins the next line, without its leading blanks.
+    while (/(^|[^\\])(\\\\)*\\$/.test(line) && i + 1 < lines.length) {
+      line = line.slice(0, -1) + lines[++i].replace(/^[ \t\f]+/, '');
+    }
+    const key = /^(?:\\[^]|[^\\=: \t\f])*/.exec(line)![0];
+    const value = line
+      .slice(key.length)
+      .replace(/^[ \t\f]*[=:]?[ \t\f]*/, '');
+    properties[unescapeProperty(key)] = unescapeProperty(value);
+  }
+  return properties;
+}
+
+function unescapeProperty(text: string): string {
+  return text.replace(
+    /\\(u[0-9A-Fa-f]{4}|[^]?)/g,
+    (_, escaped: string) =>
+      escaped.length === 5
+        ? String.fromCharCode(parseInt(escaped.slice(1), 16))
+        : propertyEscapes[escaped] ?? escaped,
+  );
+}
+
 function readProperties(file: string): Record<string, string> {
-  let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    return parseProperties(fs.readFileSync(file, 'utf8'));
   } catch {
     return {};
   }
-  const properties: Record<string, string> = {};
-  for (const line of text.split(/\r?\n/)) {
-    const found = /^\s*([^#!\s=:][^=:\s]*)\s*[=:\s]\s*(.*)$/.exec(line);
-    if (found) {
-      properties[found[1]] = found[2].trim();
-    }
-  }
-  return properties;
 }
 
 /**

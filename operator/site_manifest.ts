@@ -9,6 +9,8 @@ const timeoutMs = 20000;
 export class SiteError extends Error {}
 
 export interface SiteFacts {
+  /** The page the address landed on, after redirects. */
+  pageUrl: string;
   manifestUrl: string;
   name?: string;
   shortName?: string;
@@ -170,6 +172,7 @@ export async function readSite(
   }
   const m = manifest as Record<string, unknown>;
   const facts: SiteFacts = {
+    pageUrl: page.url,
     manifestUrl: fetched.url,
     name: text(m.name),
     shortName: text(m.short_name),

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { densities } from '../project';
+import { checkIcon } from '../icons';
+import { densities, writeFileAtomic } from '../project';
 import {
   copyProject,
   fingerprint,
@@ -29,6 +30,30 @@ beforeAll(async () => {
     '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><circle cx="12" cy="12" r="8" fill="#1565C0"/></svg>',
   );
   fs.writeFileSync(path.join(icons, 'notes.txt'), 'not an image');
+});
+
+test('an atomic write goes through a hidden file beside the target, removed when the rename fails', () => {
+  const folder = path.join(
+    fs.mkdtempSync(path.join(os.tmpdir(), 'res-')),
+    'mipmap-mdpi',
+  );
+  const file = path.join(folder, 'ic_launcher.png');
+  const rename = jest.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+    throw new Error('interrupted');
+  });
+  try {
+    expect(() => writeFileAtomic(file, 'new')).toThrow('interrupted');
+    const [temporary] = rename.mock.calls[0];
+    expect(path.dirname(String(temporary))).toBe(folder);
+    expect(path.basename(String(temporary))).toMatch(
+      /^\.ic_launcher\.png\.\d+\.tmp$/,
+    );
+    expect(fs.readdirSync(folder)).toEqual([]);
+  } finally {
+    rename.mockRestore();
+  }
+  writeFileAtomic(file, 'new');
+  expect(fs.readdirSync(folder)).toEqual(['ic_launcher.png']);
 });
 
 describe('configure with a good set', () => {
@@ -157,6 +182,34 @@ describe('configure with a good set', () => {
       versionCode: 3,
     });
   });
+});
+
+test('a JPEG with an EXIF orientation is drawn as a viewer shows it', async () => {
+  // Stored red above blue; orientation 6 turns it a quarter clockwise, so blue shows on the left.
+  const blue = await sharp({
+    create: { width: 600, height: 300, channels: 3, background: '#0000FF' },
+  })
+    .png()
+    .toBuffer();
+  const jpeg = await sharp({
+    create: { width: 600, height: 600, channels: 3, background: '#FF0000' },
+  })
+    .composite([{ input: blue, top: 300, left: 0 }])
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  const checked = await checkIcon(jpeg);
+  if (!checked.ok) {
+    throw new Error(checked.rule);
+  }
+  const { data, info } = await sharp(checked.value)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const colourAt = (x: number) => {
+    const [r, , b] = data.subarray((100 * info.width + x) * info.channels);
+    return b > 200 && r < 50 ? 'blue' : r > 200 && b < 50 ? 'red' : 'mixed';
+  };
+  expect([colourAt(100), colourAt(924)]).toEqual(['blue', 'red']);
 });
 
 test('an SVG icon of any size is drawn at every size', async () => {
@@ -290,6 +343,14 @@ describe('configure --from-site', () => {
     server = http.createServer((request, response) => {
       const where = new URL(request.url ?? '/', 'http://x').pathname;
       requests.push(where);
+      if (where === '/moved/') {
+        // The other loopback name, as an apex name moves to its www host.
+        response.writeHead(301, {
+          location: origin.replace('127.0.0.1', 'localhost') + '/',
+        });
+        response.end();
+        return;
+      }
       const body = bodies[where];
       response.writeHead(body ? 200 : 404, {
         'content-type': body?.[0] ?? 'text/plain',
@@ -375,19 +436,23 @@ describe('configure --from-site', () => {
     expect(fingerprint(project)).toEqual(before);
   });
 
-  test('without --host the host comes from the address, and 127.0.0.1 is no host name', async () => {
-    const project = copyProject();
-    const before = fingerprint(project);
-    const ran = await runTool('configure.ts', [
-      '--project',
-      project,
-      '--from-site',
-      `${origin}/`,
-    ]);
-    expect(ran.status).toBe(1);
-    expect(ran.stderr).toContain(
-      "the --from-site host '127.0.0.1': a host is a bare host name",
-    );
-    expect(fingerprint(project)).toEqual(before);
-  });
+  test.each([
+    ['/', "the --from-site host '127.0.0.1'"],
+    ['/moved/', "the host 127.0.0.1 redirected to 'localhost'"],
+  ])(
+    'without --host the host comes from where %s lands, and a loopback name is no host name',
+    async (where, refused) => {
+      const project = copyProject();
+      const before = fingerprint(project);
+      const ran = await runTool('configure.ts', [
+        '--project',
+        project,
+        '--from-site',
+        `${origin}${where}`,
+      ]);
+      expect(ran.status).toBe(1);
+      expect(ran.stderr).toContain(`${refused}: a host is a bare host name`);
+      expect(fingerprint(project)).toEqual(before);
+    },
+  );
 });

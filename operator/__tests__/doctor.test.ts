@@ -97,6 +97,32 @@ describe('the doctor’s rows', () => {
     }
   });
 
+  test.each([
+    ['Portal.Example.ORG', 'ok', 'Portal.Example.ORG'],
+    ['WWW.Example.COM', 'FAIL', 'placeholder'],
+    [
+      'bücher.example',
+      'FAIL',
+      'not in ASCII: write it as xn--bcher-kva.example',
+    ],
+    ['ex%41mple.com', 'FAIL', 'bare host name'],
+  ])('the service host %j: %s', async (host, state, found) => {
+    const project = copyProject();
+    const appJson = path.join(project, 'app.json');
+    const app = JSON.parse(fs.readFileSync(appJson, 'utf8'));
+    fs.writeFileSync(
+      appJson,
+      JSON.stringify({ ...app, service: { ...app.service, host } }),
+    );
+    const rows = byCheck(
+      await doctorRows(project, { offline: true, env: bareEnv() }),
+    );
+    expect(rows['service host']).toMatchObject({
+      state,
+      found: expect.stringContaining(found),
+    });
+  });
+
   test('the SDK versions it asks for are the ones in the Gradle file', async () => {
     const project = copyProject();
     const gradle = path.join(project, 'android', 'build.gradle');

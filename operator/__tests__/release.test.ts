@@ -111,6 +111,19 @@ test('with no Android SDK, release stops after the doctor’s table and never ru
       'upload-pass',
     );
     await zipFile(path.join(keys, 'app-release.apk'));
+    // Left by an earlier build without the upload key: not this build's.
+    const stale = path.join(
+      project,
+      'android',
+      'app',
+      'build',
+      'outputs',
+      'apk',
+      'release',
+      'app-release-unsigned.apk',
+    );
+    fs.mkdirSync(path.dirname(stale), { recursive: true });
+    fs.writeFileSync(stale, 'an earlier build');
     const ran = await runTool(
       'release.ts',
       ['--offline', '--project', project],
@@ -139,6 +152,8 @@ test('with no Android SDK, release stops after the doctor’s table and never ru
     expect(report).toContain(
       'signed   not checked: no apksigner in the build tools',
     );
+    expect(report).not.toContain('app-release-unsigned.apk');
+    expect(fs.existsSync(stale)).toBe(false);
     expect(ran.stdout).not.toContain('upload-pass');
   });
 

@@ -7,6 +7,7 @@ import {
   checkVersionName,
   nextVersionCode,
 } from '../rules';
+import { parseProperties } from '../signing';
 import { iconChoices, manifestLink } from '../site_manifest';
 
 const value = (checked: { ok: boolean; value?: unknown }) =>
@@ -30,6 +31,9 @@ describe('hosts', () => {
     ['-portal.example.org', 'refused'],
     ['portal_1.example.org', 'refused'],
     ['portal .example.org', 'refused'],
+    ['ex%41mple.com', 'refused'],
+    ['bü%63her.example', 'refused'],
+    ['0x7f.0.0.1', 'refused'],
     ['', 'refused'],
     [`${'a'.repeat(64)}.example`, 'refused'],
   ])('%j -> %j', (text, expected) => {
@@ -43,6 +47,7 @@ describe('hosts', () => {
       note: expect.stringContaining('punycode'),
     });
     expect(checkHost('portal.example.org')).not.toHaveProperty('note');
+    expect(checkHost('Portal.Example.ORG')).not.toHaveProperty('note');
   });
 });
 
@@ -218,5 +223,26 @@ describe('reading a web app manifest', () => {
       iconChoices(manifest, 'https://s.example/m.json').map(u => u.pathname),
     ).toEqual(['/big.png', '/small.png', '/wide.png', '/mask.png']);
     expect(iconChoices({ icons: 'none' }, 'https://s.example/')).toEqual([]);
+  });
+});
+
+describe('reading gradle.properties as Java does', () => {
+  test.each([
+    ['a=1', { a: '1' }],
+    ['  a = 1', { a: '1' }],
+    ['a:1\nb 2\nc', { a: '1', b: '2', c: '' }],
+    ['a=trailing  ', { a: 'trailing  ' }],
+    ['store=C\\:\\\\keys\\\\upload.jks', { store: 'C:\\keys\\upload.jks' }],
+    ['password=back\\\\slash\\=\\#', { password: 'back\\slash=#' }],
+    ['p=\\u00e9t\\u00C9\\t\\x', { p: '\u00e9t\u00c9\tx' }],
+    ['a\\ key\\:=v', { 'a key:': 'v' }],
+    ['a=one \\\n    two \\\r\n three', { a: 'one two three' }],
+    ['a=ends\\\\\nb=2', { a: 'ends\\', b: '2' }],
+    ['# a=1\n! b=2\n\n  \nc=3', { c: '3' }],
+    ['# not continued \\\nd=4', { d: '4' }],
+    ['a=x\\\n#not a comment', { a: 'x#not a comment' }],
+    ['a=last\\', { a: 'last' }],
+  ])('%j', (text, expected) => {
+    expect(parseProperties(text)).toEqual(expected);
   });
 });
