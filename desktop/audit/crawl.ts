@@ -166,7 +166,16 @@ class AuditTab {
     this.ready = controller.tab.then(async tab => {
       this.tab = tab;
       this.page = tab.page;
-      await tab.page.context().route('**/*', route => this.route(route));
+      const context = tab.page.context();
+      await context.route('**/*', route => this.route(route));
+      // WebSockets pass by route(): each is closed before it reaches the server, and counted.
+      await context.routeWebSocket(
+        () => true,
+        socket => {
+          this.blocked.push({ method: 'WEBSOCKET', url: socket.url() });
+          socket.close({ code: 1008, reason: 'blocked by the link audit' });
+        },
+      );
       tab.page.on('response', response => this.onResponse(response));
       tab.page.on('requestfailed', request => this.onFailed(request));
       tab.cdp.on('Page.windowOpen', ({ url, userGesture }) => {

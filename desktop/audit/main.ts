@@ -58,8 +58,8 @@ const optionTable = {
 const usage = helpText(
   'npm run audit-links -- [--url URL] [--pages N] [--json FILE] [--html DIR] [--fail-on KINDS]',
   `Loads the start page in Chromium with the app's own link-routing script and channel, follows
-same-origin links breadth-first (GET and HEAD only: every other request is blocked and counted;
-never submitting forms), and tells what the app will do with every link, problems first.
+same-origin links breadth-first (GET and HEAD only: every other request, and every WebSocket, is
+blocked and counted; never submitting forms), and tells what the app will do with every link, problems first.
 Without --url it audits the demo site. Exits 0 when the audit ran, 1 when it could not, 2 on a
 usage mistake, 3 when --fail-on names a kind that was found.`,
   optionTable,

@@ -332,6 +332,35 @@ describe('read-only', () => {
       await writing.close();
     }
   });
+
+  test('a WebSocket, opened by a page script or by a click the audit makes, never reaches the site, and is counted', async () => {
+    const socketing = await serve({
+      '/': page(`<button id="live">live</button><script>
+        var ws = new WebSocket(location.origin.replace('http', 'ws') + '/socket');
+        ws.onopen = function () { ws.send('write'); };
+        document.getElementById('live').addEventListener('click', function () {
+          new WebSocket(location.origin.replace('http', 'ws') + '/clicked');
+        });
+      </script>`),
+    });
+    try {
+      const report = await audit(platform, new URL(socketing.url('/')), {
+        maxPages: 1,
+        pauseMs: 0,
+      });
+      expect(socketing.requests).toEqual(['GET /']);
+      const ws = socketing.origin.replace('http', 'ws');
+      expect(report.pages[0].blocked.map(b => `${b.method} ${b.url}`)).toEqual([
+        `WEBSOCKET ${ws}/socket`,
+        `WEBSOCKET ${ws}/clicked`,
+      ]);
+      expect(report.problems).toContainEqual(
+        expect.objectContaining({ kind: 'blocked-request', count: 2 }),
+      );
+    } finally {
+      await socketing.close();
+    }
+  });
 });
 
 describe('what the phone really does', () => {
