@@ -7,6 +7,7 @@ import {
   helpText,
   OptionTable,
   parseCommandLine,
+  printable,
   UsageError,
   webAddress,
   wholeNumber,
@@ -179,7 +180,7 @@ async function main(): Promise<void> {
       screenshotDir: options.html,
       onWarning: line => {
         progress.clear();
-        process.stdout.write(`${line}\n`);
+        process.stdout.write(`${printable(line)}\n`);
       },
       onProgress: p => progress.update(p),
     });
@@ -210,7 +211,9 @@ async function main(): Promise<void> {
     }
   } catch (error) {
     progress.clear();
-    process.stderr.write(`audit-links: ${failureText(error).split('\n')[0]}\n`);
+    process.stderr.write(
+      `audit-links: ${printable(failureText(error).split('\n')[0])}\n`,
+    );
     process.exitCode = 1;
   } finally {
     await platform?.close();

@@ -2,7 +2,7 @@ import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
 import { audit } from '../crawl';
 import { formatReport } from '../report_text';
-import { AuditReport } from '../verdicts';
+import { AuditReport, LinkReport, PageReport, problemsOf } from '../verdicts';
 
 let platform: ChromiumWebViewPlatform;
 let site: FixtureServer;
@@ -140,6 +140,67 @@ describe('the link audit', () => {
       'Audited 6 pages, 13 links: opens in the browser: 1; stays in the app: 4; ' +
         'stays in the app, unmarked: 1; marked, not an anchor: 1; near-miss mark: 1; ordinary link: 5.',
     );
+  });
+});
+
+describe('the readable report of a hostile site', () => {
+  // A terminal title, a colour, DEL and a C1 control sequence introducer.
+  const hostile = '\u001b]0;owned\u0007\u001b[31m\u007f\u009b2J\nnext';
+  // Up to the newline, which a JSON-quoted field writes as \n.
+  const shown = '\\u001b]0;owned\\u0007\\u001b[31m\\u007f\\u009b2J';
+  const reportWith = (
+    change: (p: PageReport, l: LinkReport) => void,
+  ): AuditReport => {
+    const link: LinkReport = {
+      verdict: 'stays in the app',
+      element: 'a',
+      text: 'text',
+      href: '/x',
+    };
+    const p: PageReport = {
+      url: 'http://127.0.0.1/',
+      status: 'ok',
+      links: [link],
+      counts: {},
+      collisions: [],
+      blocked: [],
+    };
+    change(p, link);
+    const pages = [p];
+    return {
+      version: 1,
+      start: p.url,
+      trustedOrigins: [],
+      warnings: [],
+      problems: problemsOf(pages),
+      pages,
+      counts: {},
+    };
+  };
+
+  test.each<[string, (p: PageReport, l: LinkReport) => void]>([
+    [
+      'a script failure',
+      p => Object.assign(p, { status: 'script failed', detail: hostile }),
+    ],
+    ['an address', p => (p.url = `http://127.0.0.1/${hostile}`)],
+    ['the address asked for', p => (p.asked = hostile)],
+    ['a link text', (_, l) => (l.text = hostile)],
+    ['an href', (_, l) => (l.href = hostile)],
+    ['a reason', (_, l) => (l.reason = hostile)],
+    [
+      'a near-miss mark',
+      (_, l) => Object.assign(l, { verdict: 'near-miss mark', mark: hostile }),
+    ],
+    [
+      'a blocked request',
+      p => p.blocked.push({ method: 'POST', url: hostile }),
+    ],
+  ])('%s shows its control characters as escapes', (_, change) => {
+    const text = formatReport(reportWith(change));
+    expect(text).not.toMatch(/[^\P{Cc}\n]/u);
+    expect(text).toContain(shown);
+    expect(text).not.toMatch(/^next/m);
   });
 });
 
