@@ -58,8 +58,9 @@ const pagesPerTab = 20;
 
 const linkMark = 'link audit';
 
-// Taken before the routing script runs, which unmarks internal anchors. Each element keeps its
-// index under a symbol, which no page name can collide with, for the click probe.
+// Taken before the routing script runs, which unmarks internal anchors, in a world of the audit's
+// own, so that a page's changes to the DOM's functions do not change what is read. Each element
+// keeps its index there, for the click probe.
 const snapshotScript = `(function (names, mark) {
   var elements = document.querySelectorAll('a[href], area[href], [data-external]');
   var links = Array.from(elements, function (el, i) {
@@ -79,15 +80,10 @@ const snapshotScript = `(function (names, mark) {
   });
   var refresh = document.querySelector('meta[http-equiv="refresh" i]');
   var taken = names.map(function (name) {
-    var value = window[name];
-    var channel = name === 'ExternalLink' && value && typeof value.postMessage === 'function' &&
-      String(value.postMessage).indexOf('__channel_') !== -1;
     return {
       name: name,
       id: document.getElementById(name) !== null,
       named: document.getElementsByName(name).length > 0,
-      global: value !== undefined && !channel && !(value instanceof Element) &&
-        !(value instanceof HTMLCollection) && !(value && value.window === value),
     };
   });
   return {
@@ -98,15 +94,36 @@ const snapshotScript = `(function (names, mark) {
   };
 })`;
 
+// The page's own globals are seen only in its world; a getter that throws is the page's too.
+const globalsScript = `(function (names) {
+  var taken = [];
+  for (var i = 0; i < names.length; i++) {
+    try {
+      var value = window[names[i]];
+      var channel = names[i] === 'ExternalLink' && value && typeof value.postMessage === 'function' &&
+        String(value.postMessage).indexOf('__channel_') !== -1;
+      taken[i] = value !== undefined && !channel && !(value instanceof Element) &&
+        !(value instanceof HTMLCollection) && !(value && value.window === value);
+    } catch (e) {
+      taken[i] = true;
+    }
+  }
+  return taken;
+})`;
+
 interface PageSnapshot {
   links: Snapshot[];
   refresh: string | null;
-  taken: { name: string; id: boolean; named: boolean; global: boolean }[];
+  taken: { name: string; id: boolean; named: boolean }[];
   height: number;
 }
 
-function collisionsOf(taken: PageSnapshot['taken']): Collision[] {
-  return taken.flatMap(({ name, id, named, global }) => {
+function collisionsOf(
+  taken: PageSnapshot['taken'],
+  globals: boolean[],
+): Collision[] {
+  return taken.flatMap(({ name, id, named }, i) => {
+    const global = globals[i];
     const key = name as (typeof scriptNames)[number];
     const holders: Collision['holder'][] = [
       ...(id ? (['element id'] as const) : []),
@@ -148,6 +165,8 @@ class AuditTab {
   private asked?: string;
   /** The main-frame request of the load asked for, once it is made. */
   private navigation?: Request;
+  /** The audit's own world in the page read last. */
+  private world?: number;
   leftTo?: string;
   response?: Response;
   failure?: string;
@@ -287,12 +306,33 @@ class AuditTab {
     this.phase = 'reading';
   }
 
-  snapshot(): Promise<PageSnapshot> {
+  async snapshot(): Promise<PageSnapshot> {
+    const { cdp } = this.tab;
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    ({ executionContextId: this.world } = await cdp.send(
+      'Page.createIsolatedWorld',
+      { frameId: frameTree.frame.id, worldName: linkMark },
+    ));
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression: `${snapshotScript}(${JSON.stringify(
+        scriptNames,
+      )}, ${JSON.stringify(linkMark)})`,
+      contextId: this.world,
+      returnByValue: true,
+    });
+    if (exceptionDetails !== undefined) {
+      throw new Error(
+        exceptionDetails.exception?.description ?? exceptionDetails.text,
+      );
+    }
+    return result.value as PageSnapshot;
+  }
+
+  /** Which of the script's names the page holds as globals of its own. */
+  globals(): Promise<boolean[]> {
     return this.page.evaluate(
-      `${snapshotScript}(${JSON.stringify(scriptNames)}, ${JSON.stringify(
-        linkMark,
-      )})`,
-    ) as Promise<PageSnapshot>;
+      `${globalsScript}(${JSON.stringify(scriptNames)})`,
+    ) as Promise<boolean[]>;
   }
 
   /** The shipped script's own verdict on each address, in the page itself. */
@@ -360,6 +400,7 @@ class AuditTab {
         } = await cdp.send('DOM.resolveNode', {
           backendNodeId,
           objectGroup: linkMark,
+          executionContextId: this.world,
         }));
       } catch {
         continue;
@@ -551,9 +592,18 @@ export async function audit(
           }
         }
       }
-      report.collisions = collisionsOf(snapshot.taken);
+      // In the page's own world, where the page can break what runs: the globals before the
+      // script declares its own, then the script, then its verdicts.
+      let internal: boolean[];
       try {
+        report.collisions = collisionsOf(
+          snapshot.taken,
+          await within(tab.globals()),
+        );
         await within(injectClickHandler(tab.controller));
+        internal = await within(
+          tab.isInternal(snapshot.links.map(link => link.href)),
+        );
       } catch (error) {
         if (error instanceof TimedOut) {
           throw error;
@@ -562,9 +612,6 @@ export async function audit(
         report.detail = failureText(error).split('\n')[0];
         return { report, next };
       }
-      const internal = await within(
-        tab.isInternal(snapshot.links.map(link => link.href)),
-      );
       const pageOrigin = new URL(report.url).origin;
       const trusted = trustedOrigins.includes(pageOrigin);
       report.links = snapshot.links.map((link, i) =>

@@ -328,6 +328,42 @@ describe('one page never ends the audit', () => {
   });
 });
 
+describe("a start page that replaces the DOM's functions", () => {
+  test.each([
+    ['returns nothing', 'function () { return []; }', 'ok'],
+    ['throws', "function () { throw new Error('not here'); }", 'script failed'],
+  ])(
+    'one whose querySelectorAll %s is still read, and followed',
+    async (_, replacement, status) => {
+      const replacing = await serve({
+        '/': page(
+          `<a href="/next">next</a><script>document.querySelectorAll = ${replacement};</script>`,
+        ),
+        '/next': page('next'),
+      });
+      try {
+        const report = await audit(platform, new URL(replacing.url('/')), {
+          maxPages: 2,
+          pauseMs: 0,
+        });
+        expect(report.pages.map(p => [p.url, p.status])).toEqual([
+          [replacing.url('/'), status],
+          [replacing.url('/next'), 'ok'],
+        ]);
+        if (status === 'ok') {
+          expect(verdictsOf(report, replacing.url('/'))).toEqual({
+            next: ['ordinary link', undefined],
+          });
+        } else {
+          expect(report.pages[0].detail).toMatch(/not here/);
+        }
+      } finally {
+        await replacing.close();
+      }
+    },
+  );
+});
+
 describe('a start address that lands on another origin', () => {
   test('is followed there, warned about first, and its marked links are refused', async () => {
     const redirecting = await serve({
