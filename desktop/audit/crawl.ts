@@ -515,6 +515,7 @@ export async function audit(
   const seen = new Map<string, Queued>();
   const landedAt = new Set<string>();
   const queue: Queued[] = [];
+  const queued = new Set<Queued>();
   let failed = 0;
   let screenshots = 0;
 
@@ -666,6 +667,7 @@ export async function audit(
   }
 
   function enqueue(parent: Queued, next: readonly string[]): void {
+    let added = false;
     next.forEach((address, i) => {
       let url: string;
       try {
@@ -681,13 +683,17 @@ export async function audit(
       if (known === undefined) {
         seen.set(url, item);
         queue.push(item);
-      } else if (queue.includes(known) && earlier(item, known) < 0) {
+        queued.add(item);
+        added = true;
+      } else if (queued.has(known) && earlier(item, known) < 0) {
         Object.assign(known, item);
-      } else {
-        return;
+        added = true;
       }
-      queue.sort(earlier);
     });
+    // Once a page, not once a link: the queue is in order but for this page's few runs.
+    if (added) {
+      queue.sort(earlier);
+    }
   }
 
   let dispatched = 0;
@@ -730,6 +736,7 @@ export async function audit(
       for (;;) {
         if (queue.length > 0 && dispatched < maxPages) {
           const item = queue.shift()!;
+          queued.delete(item);
           dispatched++;
           active++;
           if (pages++ > 0) {
