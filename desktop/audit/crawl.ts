@@ -197,6 +197,17 @@ class AuditTab {
       );
       tab.page.on('response', response => this.onResponse(response));
       tab.page.on('requestfailed', request => this.onFailed(request));
+      // Navigations that no request carries (about:blank, blob:) pass by route(); they are told here.
+      const { frameTree } = await tab.cdp.send('Page.getFrameTree');
+      tab.cdp.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+        if (
+          frameId === frameTree.frame.id &&
+          (this.phase === 'loading' || this.phase === 'reading') &&
+          !/^https?:/i.test(url)
+        ) {
+          this.leftTo ??= url;
+        }
+      });
       tab.cdp.on('Page.windowOpen', ({ url, userGesture }) => {
         if (userGesture && this.phase === 'probing') {
           this.windowsOpened.push(url);
@@ -545,6 +556,10 @@ export async function audit(
         report.asked = url;
       }
       if (tab.failure !== undefined || response === undefined) {
+        // The page's own navigation cuts its load short.
+        if (tab.leftTo !== undefined) {
+          return left(report, tab.leftTo);
+        }
         return fail(report, tab.failure ?? 'no response');
       }
       if (response.status() >= 400) {
@@ -581,10 +596,7 @@ export async function audit(
           : refreshTarget(snapshot.refresh, report.url);
       const leftTo = tab.leftTo ?? refresh;
       if (leftTo !== undefined) {
-        report.status = 'left during the audit';
-        report.detail = `went to ${leftTo}`;
-        next.push(leftTo);
-        return { report, next };
+        return left(report, leftTo);
       }
       for (const link of snapshot.links) {
         if (link.tag === 'a' || link.tag === 'area') {
@@ -608,6 +620,9 @@ export async function audit(
       } catch (error) {
         if (error instanceof TimedOut) {
           throw error;
+        }
+        if (tab.leftTo !== undefined) {
+          return left(report, tab.leftTo);
         }
         report.status = 'script failed';
         report.detail = failureText(error).split('\n')[0];
@@ -644,9 +659,7 @@ export async function audit(
           report.status = 'timed out';
           report.detail = `past ${pageTimeoutMs / 1000} s`;
         } else if (tab.leftTo !== undefined) {
-          report.status = 'left during the audit';
-          report.detail = `went to ${tab.leftTo}`;
-          next.push(tab.leftTo);
+          return { ...left(report, tab.leftTo), replaceTab: true };
         } else {
           report.status = 'failed';
           report.detail = failureText(error).split('\n')[0];
@@ -658,6 +671,12 @@ export async function audit(
       report.counts = count(report.links);
       report.blocked = [...tab.blocked];
     }
+  }
+
+  function left(report: PageReport, to: string): Visit {
+    report.status = 'left during the audit';
+    report.detail = `went to ${to}`;
+    return { report, next: [to] };
   }
 
   function fail(report: PageReport, detail: string): Visit {

@@ -216,6 +216,8 @@ describe('one page never ends the audit', () => {
     '/refresh',
     '/reloads',
     '/replace',
+    '/blank',
+    '/blank-after-load',
     '/frozen-name',
     '/frozen-listener',
     '/moved',
@@ -247,6 +249,12 @@ describe('one page never ends the audit', () => {
       ),
       '/replace': page(
         "<script>location.replace('/target?from=script')</script><a href='/d3'>d3</a>",
+      ),
+      '/blank': page(
+        "<script>location.href = 'about:blank'</script><a href='/d5'>d5</a>",
+      ),
+      '/blank-after-load': page(
+        "<a href='/d6'>d6</a><script>onload = function () { location.href = 'about:blank'; }</script>",
       ),
       '/frozen-name': page(
         `<script>Object.defineProperty(window, 'handleClick', { value: function () {}, writable: false, configurable: false });</script>
@@ -285,6 +293,8 @@ describe('one page never ends the audit', () => {
     ['/busy', 'timed out', 'past 3 s'],
     ['/refresh', 'left during the audit', 'went to /target'],
     ['/replace', 'left during the audit', 'went to /target?from=script'],
+    ['/blank', 'left during the audit', 'went to about:blank'],
+    ['/blank-after-load', 'left during the audit', 'went to about:blank'],
     ['/frozen-name', 'script failed', /handleClick/],
     ['/frozen-listener', 'script failed', /TypeError/],
     ['/reloads', 'ok', undefined],
@@ -324,7 +334,7 @@ describe('one page never ends the audit', () => {
   test('the pages that did not load are a problem of their own kind', () => {
     expect(
       Object.fromEntries(report.problems.map(p => [p.kind, p.count])),
-    ).toMatchObject({ 'page-failed': 7, 'page-moved': 3 });
+    ).toMatchObject({ 'page-failed': 7, 'page-moved': 5 });
   });
 });
 
