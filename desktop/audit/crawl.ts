@@ -165,6 +165,8 @@ class AuditTab {
   private asked?: string;
   /** The main-frame request of the load asked for, once it is made. */
   private navigation?: Request;
+  /** The main frame's id, the same for every page the tab loads. */
+  private mainFrame!: string;
   /** The audit's own world in the page read last. */
   private world?: number;
   leftTo?: string;
@@ -199,9 +201,10 @@ class AuditTab {
       tab.page.on('requestfailed', request => this.onFailed(request));
       // Navigations that no request carries (about:blank, blob:) pass by route(); they are told here.
       const { frameTree } = await tab.cdp.send('Page.getFrameTree');
+      this.mainFrame = frameTree.frame.id;
       tab.cdp.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
         if (
-          frameId === frameTree.frame.id &&
+          frameId === this.mainFrame &&
           (this.phase === 'loading' || this.phase === 'reading') &&
           !/^https?:/i.test(url)
         ) {
@@ -319,10 +322,9 @@ class AuditTab {
 
   async snapshot(): Promise<PageSnapshot> {
     const { cdp } = this.tab;
-    const { frameTree } = await cdp.send('Page.getFrameTree');
     ({ executionContextId: this.world } = await cdp.send(
       'Page.createIsolatedWorld',
-      { frameId: frameTree.frame.id, worldName: linkMark },
+      { frameId: this.mainFrame, worldName: linkMark },
     ));
     const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
       expression: `${snapshotScript}(${JSON.stringify(
