@@ -10,7 +10,7 @@ export type Pages = Record<
 
 export interface FixtureServer {
   origin: string;
-  /** Each request's method and path, in order. */
+  /** Each request's method and path, in order; a WebSocket handshake as UPGRADE. */
   requests: string[];
   url(path: string): string;
   close(): Promise<void>;
@@ -32,6 +32,13 @@ export async function serve(pages: Pages): Promise<FixtureServer> {
       'content-type': 'text/html; charset=utf-8',
     });
     response.end(body ?? '<title>not found</title>');
+  });
+  // Noted and cut off: no fixture speaks WebSocket.
+  server.on('upgrade', (request, socket) => {
+    requests.push(
+      `UPGRADE ${new URL(request.url ?? '/', 'http://x').pathname}`,
+    );
+    socket.destroy();
   });
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -432,25 +432,39 @@ describe('the running preview', () => {
     );
   });
 
-  test('a failed run of the routing script is told in one line', async () => {
-    // A page's own global of the script's name makes the script's declarations fail.
-    const site = await serve({
-      '/': page('<p>Hello</p><script>const handleClick = 0;</script>'),
-    });
-    try {
-      await start(['--no-launch', '--url', site.url('/')]);
-      await waitFor(
-        () => (lines('Uncaught').length > 0 ? true : undefined),
-        'the failure',
-      );
-      expect(lines('Uncaught')).toEqual([
-        `Uncaught (in promise, id: 0): "Error: SyntaxError: Identifier 'handleClick' has already been declared"`,
-      ]);
-      expect(output).not.toMatch(/^\s+at /m);
-    } finally {
-      await site.close();
-    }
-  });
+  test.each([
+    [
+      // A page's own global of the script's name makes the script's declarations fail.
+      'const handleClick = 0;',
+      `Error: SyntaxError: Identifier 'handleClick' has already been declared`,
+    ],
+    [
+      // The page's text, with a terminal title and a colour in it, is shown, not obeyed.
+      "document.addEventListener = function () { throw new Error('\\u001b]0;owned\\u0007\\u001b[31m'); };",
+      'Error: Error: \\u001b]0;owned\\u0007\\u001b[31m',
+    ],
+  ])(
+    'a failed run of the routing script is told in one line: %s',
+    async (script, told) => {
+      const site = await serve({
+        '/': page(`<p>Hello</p><script>${script}</script>`),
+      });
+      try {
+        await start(['--no-launch', '--url', site.url('/')]);
+        await waitFor(
+          () => (lines('Uncaught').length > 0 ? true : undefined),
+          'the failure',
+        );
+        expect(lines('Uncaught')).toEqual([
+          `Uncaught (in promise, id: 0): "${told}"`,
+        ]);
+        expect(output).not.toMatch(/^\s+at /m);
+        expect(output).not.toMatch(/[^\P{Cc}\n]/u);
+      } finally {
+        await site.close();
+      }
+    },
+  );
 });
 
 describe('the preview on a start address that never answers', () => {

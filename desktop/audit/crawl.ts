@@ -58,8 +58,9 @@ const pagesPerTab = 20;
 
 const linkMark = 'link audit';
 
-// Taken before the routing script runs, which unmarks internal anchors. Each element keeps its
-// index under a symbol, which no page name can collide with, for the click probe.
+// Taken before the routing script runs, which unmarks internal anchors, in a world of the audit's
+// own, so that a page's changes to the DOM's functions do not change what is read. Each element
+// keeps its index there, for the click probe.
 const snapshotScript = `(function (names, mark) {
   var elements = document.querySelectorAll('a[href], area[href], [data-external]');
   var links = Array.from(elements, function (el, i) {
@@ -79,15 +80,10 @@ const snapshotScript = `(function (names, mark) {
   });
   var refresh = document.querySelector('meta[http-equiv="refresh" i]');
   var taken = names.map(function (name) {
-    var value = window[name];
-    var channel = name === 'ExternalLink' && value && typeof value.postMessage === 'function' &&
-      String(value.postMessage).indexOf('__channel_') !== -1;
     return {
       name: name,
       id: document.getElementById(name) !== null,
       named: document.getElementsByName(name).length > 0,
-      global: value !== undefined && !channel && !(value instanceof Element) &&
-        !(value instanceof HTMLCollection) && !(value && value.window === value),
     };
   });
   return {
@@ -98,15 +94,36 @@ const snapshotScript = `(function (names, mark) {
   };
 })`;
 
+// The page's own globals are seen only in its world; a getter that throws is the page's too.
+const globalsScript = `(function (names) {
+  var taken = [];
+  for (var i = 0; i < names.length; i++) {
+    try {
+      var value = window[names[i]];
+      var channel = names[i] === 'ExternalLink' && value && typeof value.postMessage === 'function' &&
+        String(value.postMessage).indexOf('__channel_') !== -1;
+      taken[i] = value !== undefined && !channel && !(value instanceof Element) &&
+        !(value instanceof HTMLCollection) && !(value && value.window === value);
+    } catch (e) {
+      taken[i] = true;
+    }
+  }
+  return taken;
+})`;
+
 interface PageSnapshot {
   links: Snapshot[];
   refresh: string | null;
-  taken: { name: string; id: boolean; named: boolean; global: boolean }[];
+  taken: { name: string; id: boolean; named: boolean }[];
   height: number;
 }
 
-function collisionsOf(taken: PageSnapshot['taken']): Collision[] {
-  return taken.flatMap(({ name, id, named, global }) => {
+function collisionsOf(
+  taken: PageSnapshot['taken'],
+  globals: boolean[],
+): Collision[] {
+  return taken.flatMap(({ name, id, named }, i) => {
+    const global = globals[i];
     const key = name as (typeof scriptNames)[number];
     const holders: Collision['holder'][] = [
       ...(id ? (['element id'] as const) : []),
@@ -148,6 +165,10 @@ class AuditTab {
   private asked?: string;
   /** The main-frame request of the load asked for, once it is made. */
   private navigation?: Request;
+  /** The main frame's id, the same for every page the tab loads. */
+  private mainFrame!: string;
+  /** The audit's own world in the page read last. */
+  private world?: number;
   leftTo?: string;
   response?: Response;
   failure?: string;
@@ -166,9 +187,30 @@ class AuditTab {
     this.ready = controller.tab.then(async tab => {
       this.tab = tab;
       this.page = tab.page;
-      await tab.page.context().route('**/*', route => this.route(route));
+      const context = tab.page.context();
+      await context.route('**/*', route => this.route(route));
+      // WebSockets pass by route(): each is closed before it reaches the server, and counted.
+      await context.routeWebSocket(
+        () => true,
+        socket => {
+          this.blocked.push({ method: 'WEBSOCKET', url: socket.url() });
+          socket.close({ code: 1008, reason: 'blocked by the link audit' });
+        },
+      );
       tab.page.on('response', response => this.onResponse(response));
       tab.page.on('requestfailed', request => this.onFailed(request));
+      // Navigations that no request carries (about:blank, blob:) pass by route(); they are told here.
+      const { frameTree } = await tab.cdp.send('Page.getFrameTree');
+      this.mainFrame = frameTree.frame.id;
+      tab.cdp.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+        if (
+          frameId === this.mainFrame &&
+          (this.phase === 'loading' || this.phase === 'reading') &&
+          !/^https?:/i.test(url)
+        ) {
+          this.leftTo ??= url;
+        }
+      });
       tab.cdp.on('Page.windowOpen', ({ url, userGesture }) => {
         if (userGesture && this.phase === 'probing') {
           this.windowsOpened.push(url);
@@ -278,12 +320,32 @@ class AuditTab {
     this.phase = 'reading';
   }
 
-  snapshot(): Promise<PageSnapshot> {
+  async snapshot(): Promise<PageSnapshot> {
+    const { cdp } = this.tab;
+    ({ executionContextId: this.world } = await cdp.send(
+      'Page.createIsolatedWorld',
+      { frameId: this.mainFrame, worldName: linkMark },
+    ));
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression: `${snapshotScript}(${JSON.stringify(
+        scriptNames,
+      )}, ${JSON.stringify(linkMark)})`,
+      contextId: this.world,
+      returnByValue: true,
+    });
+    if (exceptionDetails !== undefined) {
+      throw new Error(
+        exceptionDetails.exception?.description ?? exceptionDetails.text,
+      );
+    }
+    return result.value as PageSnapshot;
+  }
+
+  /** Which of the script's names the page holds as globals of its own. */
+  globals(): Promise<boolean[]> {
     return this.page.evaluate(
-      `${snapshotScript}(${JSON.stringify(scriptNames)}, ${JSON.stringify(
-        linkMark,
-      )})`,
-    ) as Promise<PageSnapshot>;
+      `${globalsScript}(${JSON.stringify(scriptNames)})`,
+    ) as Promise<boolean[]>;
   }
 
   /** The shipped script's own verdict on each address, in the page itself. */
@@ -351,6 +413,7 @@ class AuditTab {
         } = await cdp.send('DOM.resolveNode', {
           backendNodeId,
           objectGroup: linkMark,
+          executionContextId: this.world,
         }));
       } catch {
         continue;
@@ -465,6 +528,7 @@ export async function audit(
   const seen = new Map<string, Queued>();
   const landedAt = new Set<string>();
   const queue: Queued[] = [];
+  const queued = new Set<Queued>();
   let failed = 0;
   let screenshots = 0;
 
@@ -494,6 +558,10 @@ export async function audit(
         report.asked = url;
       }
       if (tab.failure !== undefined || response === undefined) {
+        // The page's own navigation cuts its load short.
+        if (tab.leftTo !== undefined) {
+          return left(report, tab.leftTo);
+        }
         return fail(report, tab.failure ?? 'no response');
       }
       if (response.status() >= 400) {
@@ -530,10 +598,7 @@ export async function audit(
           : refreshTarget(snapshot.refresh, report.url);
       const leftTo = tab.leftTo ?? refresh;
       if (leftTo !== undefined) {
-        report.status = 'left during the audit';
-        report.detail = `went to ${leftTo}`;
-        next.push(leftTo);
-        return { report, next };
+        return left(report, leftTo);
       }
       for (const link of snapshot.links) {
         if (link.tag === 'a' || link.tag === 'area') {
@@ -542,20 +607,29 @@ export async function audit(
           }
         }
       }
-      report.collisions = collisionsOf(snapshot.taken);
+      // In the page's own world, where the page can break what runs: the globals before the
+      // script declares its own, then the script, then its verdicts.
+      let internal: boolean[];
       try {
+        report.collisions = collisionsOf(
+          snapshot.taken,
+          await within(tab.globals()),
+        );
         await within(injectClickHandler(tab.controller));
+        internal = await within(
+          tab.isInternal(snapshot.links.map(link => link.href)),
+        );
       } catch (error) {
         if (error instanceof TimedOut) {
           throw error;
+        }
+        if (tab.leftTo !== undefined) {
+          return left(report, tab.leftTo);
         }
         report.status = 'script failed';
         report.detail = failureText(error).split('\n')[0];
         return { report, next };
       }
-      const internal = await within(
-        tab.isInternal(snapshot.links.map(link => link.href)),
-      );
       const pageOrigin = new URL(report.url).origin;
       const trusted = trustedOrigins.includes(pageOrigin);
       report.links = snapshot.links.map((link, i) =>
@@ -587,9 +661,7 @@ export async function audit(
           report.status = 'timed out';
           report.detail = `past ${pageTimeoutMs / 1000} s`;
         } else if (tab.leftTo !== undefined) {
-          report.status = 'left during the audit';
-          report.detail = `went to ${tab.leftTo}`;
-          next.push(tab.leftTo);
+          return { ...left(report, tab.leftTo), replaceTab: true };
         } else {
           report.status = 'failed';
           report.detail = failureText(error).split('\n')[0];
@@ -603,6 +675,12 @@ export async function audit(
     }
   }
 
+  function left(report: PageReport, to: string): Visit {
+    report.status = 'left during the audit';
+    report.detail = `went to ${to}`;
+    return { report, next: [to] };
+  }
+
   function fail(report: PageReport, detail: string): Visit {
     report.status = 'failed';
     report.detail = detail;
@@ -610,6 +688,7 @@ export async function audit(
   }
 
   function enqueue(parent: Queued, next: readonly string[]): void {
+    let added = false;
     next.forEach((address, i) => {
       let url: string;
       try {
@@ -625,13 +704,17 @@ export async function audit(
       if (known === undefined) {
         seen.set(url, item);
         queue.push(item);
-      } else if (queue.includes(known) && earlier(item, known) < 0) {
+        queued.add(item);
+        added = true;
+      } else if (queued.has(known) && earlier(item, known) < 0) {
         Object.assign(known, item);
-      } else {
-        return;
+        added = true;
       }
-      queue.sort(earlier);
     });
+    // Once a page, not once a link: the queue is in order but for this page's few runs.
+    if (added) {
+      queue.sort(earlier);
+    }
   }
 
   let dispatched = 0;
@@ -674,6 +757,7 @@ export async function audit(
       for (;;) {
         if (queue.length > 0 && dispatched < maxPages) {
           const item = queue.shift()!;
+          queued.delete(item);
           dispatched++;
           active++;
           if (pages++ > 0) {

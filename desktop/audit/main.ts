@@ -7,6 +7,7 @@ import {
   helpText,
   OptionTable,
   parseCommandLine,
+  printable,
   UsageError,
   webAddress,
   wholeNumber,
@@ -58,8 +59,8 @@ const optionTable = {
 const usage = helpText(
   'npm run audit-links -- [--url URL] [--pages N] [--json FILE] [--html DIR] [--fail-on KINDS]',
   `Loads the start page in Chromium with the app's own link-routing script and channel, follows
-same-origin links breadth-first (GET and HEAD only: every other request is blocked and counted;
-never submitting forms), and tells what the app will do with every link, problems first.
+same-origin links breadth-first (GET and HEAD only: every other request, and every WebSocket, is
+blocked and counted; never submitting forms), and tells what the app will do with every link, problems first.
 Without --url it audits the demo site. Exits 0 when the audit ran, 1 when it could not, 2 on a
 usage mistake, 3 when --fail-on names a kind that was found.`,
   optionTable,
@@ -179,7 +180,7 @@ async function main(): Promise<void> {
       screenshotDir: options.html,
       onWarning: line => {
         progress.clear();
-        process.stdout.write(`${line}\n`);
+        process.stdout.write(`${printable(line)}\n`);
       },
       onProgress: p => progress.update(p),
     });
@@ -210,7 +211,9 @@ async function main(): Promise<void> {
     }
   } catch (error) {
     progress.clear();
-    process.stderr.write(`audit-links: ${failureText(error).split('\n')[0]}\n`);
+    process.stderr.write(
+      `audit-links: ${printable(failureText(error).split('\n')[0])}\n`,
+    );
     process.exitCode = 1;
   } finally {
     await platform?.close();

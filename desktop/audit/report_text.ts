@@ -1,3 +1,4 @@
+import { printable } from '../cli';
 import {
   AuditReport,
   LinkReport,
@@ -88,7 +89,7 @@ export function problemLines(report: AuditReport): string[] {
   return lines;
 }
 
-/** The readable report: warnings, the problems summary, each page, then the totals. */
+/** The readable report: warnings, the problems summary, each page, then the totals; one line each. */
 export function formatReport(report: AuditReport): string {
   const lines = [...report.warnings, ...problemLines(report), ''];
   for (const page of report.pages) {
@@ -101,5 +102,6 @@ export function formatReport(report: AuditReport): string {
       notOk > 0 ? ` (${notOk} not ok)` : ''
     }, ${plural(total, 'link')}: ${counted(report.counts) || 'none'}.`,
   );
-  return lines.join('\n');
+  // Most of it is the site's text.
+  return lines.map(printable).join('\n');
 }

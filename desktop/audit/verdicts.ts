@@ -353,7 +353,8 @@ export const problemKinds: readonly {
   },
   {
     kind: 'blocked-request',
-    title: 'requests other than GET and HEAD, blocked by the audit',
+    title:
+      'requests other than GET and HEAD, and WebSockets, blocked by the audit',
   },
 ];
 

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Launcher } from '../../src/platform/launcher';
 import { failureText } from '../../src/platform/log';
+import { printable } from '../cli';
 
 /** Starts the desktop's handler for an address; settles once the handler has taken it or failed. */
 export type Opener = (address: string) => Promise<void>;
@@ -11,14 +12,6 @@ const schemes = ['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'geo:'];
 const phoneNumber = /^\+?[0-9][0-9().\- ]*$/;
 const number = '-?[0-9]+(\\.[0-9]+)?';
 const geoPosition = new RegExp(`^${number},${number}(,${number})?(;.*)?$`);
-
-/** A line of text with its control characters shown as escapes, so that a log line stays one line. */
-function printable(text: string): string {
-  return text.replace(
-    /\p{Cc}/gu,
-    c => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
 
 function refusal(text: string, reason: string): Error {
   return new Error(`Could not open URL '${printable(text)}': ${reason}`);

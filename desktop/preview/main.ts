@@ -11,13 +11,15 @@ import {
   ChromiumWebViewController,
   ChromiumWebViewPlatform,
 } from '../chromium_web_view';
-import { UsageError } from '../cli';
+import { printable, UsageError } from '../cli';
 import { DemoSite, serveDemoSite } from './demo_site';
 import { desktopLauncher, handOff, openOnDesktop } from './desktop_launcher';
 import { IndicatorLayer } from './indicator';
 import { parseOptions, PreviewOptions, startTarget, usage } from './options';
 
-const printLine = (line: string) => process.stdout.write(`${line}\n`);
+// Page events, the app's log and rejections carry the site's text.
+const printLine = (line: string) =>
+  process.stdout.write(`${printable(line)}\n`);
 
 /** Prints each page event, then passes it on to the screen. */
 function printingEvents(
@@ -61,7 +63,7 @@ let ending: Promise<void> | undefined;
 function end(code: number, failure?: string): Promise<void> {
   ending ??= (async () => {
     if (failure !== undefined) {
-      process.stderr.write(`preview: ${failure.split('\n')[0]}\n`);
+      process.stderr.write(`preview: ${printable(failure.split('\n')[0])}\n`);
     }
     // What does not close in time goes at exit: playwright kills the browser's process group then.
     await Promise.race([

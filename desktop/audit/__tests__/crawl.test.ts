@@ -2,7 +2,7 @@ import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
 import { audit } from '../crawl';
 import { formatReport } from '../report_text';
-import { AuditReport } from '../verdicts';
+import { AuditReport, LinkReport, PageReport, problemsOf } from '../verdicts';
 
 let platform: ChromiumWebViewPlatform;
 let site: FixtureServer;
@@ -143,6 +143,67 @@ describe('the link audit', () => {
   });
 });
 
+describe('the readable report of a hostile site', () => {
+  // A terminal title, a colour, DEL and a C1 control sequence introducer.
+  const hostile = '\u001b]0;owned\u0007\u001b[31m\u007f\u009b2J\nnext';
+  // Up to the newline, which a JSON-quoted field writes as \n.
+  const shown = '\\u001b]0;owned\\u0007\\u001b[31m\\u007f\\u009b2J';
+  const reportWith = (
+    change: (p: PageReport, l: LinkReport) => void,
+  ): AuditReport => {
+    const link: LinkReport = {
+      verdict: 'stays in the app',
+      element: 'a',
+      text: 'text',
+      href: '/x',
+    };
+    const p: PageReport = {
+      url: 'http://127.0.0.1/',
+      status: 'ok',
+      links: [link],
+      counts: {},
+      collisions: [],
+      blocked: [],
+    };
+    change(p, link);
+    const pages = [p];
+    return {
+      version: 1,
+      start: p.url,
+      trustedOrigins: [],
+      warnings: [],
+      problems: problemsOf(pages),
+      pages,
+      counts: {},
+    };
+  };
+
+  test.each<[string, (p: PageReport, l: LinkReport) => void]>([
+    [
+      'a script failure',
+      p => Object.assign(p, { status: 'script failed', detail: hostile }),
+    ],
+    ['an address', p => (p.url = `http://127.0.0.1/${hostile}`)],
+    ['the address asked for', p => (p.asked = hostile)],
+    ['a link text', (_, l) => (l.text = hostile)],
+    ['an href', (_, l) => (l.href = hostile)],
+    ['a reason', (_, l) => (l.reason = hostile)],
+    [
+      'a near-miss mark',
+      (_, l) => Object.assign(l, { verdict: 'near-miss mark', mark: hostile }),
+    ],
+    [
+      'a blocked request',
+      p => p.blocked.push({ method: 'POST', url: hostile }),
+    ],
+  ])('%s shows its control characters as escapes', (_, change) => {
+    const text = formatReport(reportWith(change));
+    expect(text).not.toMatch(/[^\P{Cc}\n]/u);
+    expect(text).toContain(shown);
+    expect(text).not.toMatch(/^next/m);
+  });
+});
+
 describe('one page never ends the audit', () => {
   let statusSite: FixtureServer;
   let report: AuditReport;
@@ -155,6 +216,8 @@ describe('one page never ends the audit', () => {
     '/refresh',
     '/reloads',
     '/replace',
+    '/blank',
+    '/blank-after-load',
     '/frozen-name',
     '/frozen-listener',
     '/moved',
@@ -186,6 +249,12 @@ describe('one page never ends the audit', () => {
       ),
       '/replace': page(
         "<script>location.replace('/target?from=script')</script><a href='/d3'>d3</a>",
+      ),
+      '/blank': page(
+        "<script>location.href = 'about:blank'</script><a href='/d5'>d5</a>",
+      ),
+      '/blank-after-load': page(
+        "<a href='/d6'>d6</a><script>onload = function () { location.href = 'about:blank'; }</script>",
       ),
       '/frozen-name': page(
         `<script>Object.defineProperty(window, 'handleClick', { value: function () {}, writable: false, configurable: false });</script>
@@ -224,6 +293,8 @@ describe('one page never ends the audit', () => {
     ['/busy', 'timed out', 'past 3 s'],
     ['/refresh', 'left during the audit', 'went to /target'],
     ['/replace', 'left during the audit', 'went to /target?from=script'],
+    ['/blank', 'left during the audit', 'went to about:blank'],
+    ['/blank-after-load', 'left during the audit', 'went to about:blank'],
     ['/frozen-name', 'script failed', /handleClick/],
     ['/frozen-listener', 'script failed', /TypeError/],
     ['/reloads', 'ok', undefined],
@@ -263,8 +334,44 @@ describe('one page never ends the audit', () => {
   test('the pages that did not load are a problem of their own kind', () => {
     expect(
       Object.fromEntries(report.problems.map(p => [p.kind, p.count])),
-    ).toMatchObject({ 'page-failed': 7, 'page-moved': 3 });
+    ).toMatchObject({ 'page-failed': 7, 'page-moved': 5 });
   });
+});
+
+describe("a start page that replaces the DOM's functions", () => {
+  test.each([
+    ['returns nothing', 'function () { return []; }', 'ok'],
+    ['throws', "function () { throw new Error('not here'); }", 'script failed'],
+  ])(
+    'one whose querySelectorAll %s is still read, and followed',
+    async (_, replacement, status) => {
+      const replacing = await serve({
+        '/': page(
+          `<a href="/next">next</a><script>document.querySelectorAll = ${replacement};</script>`,
+        ),
+        '/next': page('next'),
+      });
+      try {
+        const report = await audit(platform, new URL(replacing.url('/')), {
+          maxPages: 2,
+          pauseMs: 0,
+        });
+        expect(report.pages.map(p => [p.url, p.status])).toEqual([
+          [replacing.url('/'), status],
+          [replacing.url('/next'), 'ok'],
+        ]);
+        if (status === 'ok') {
+          expect(verdictsOf(report, replacing.url('/'))).toEqual({
+            next: ['ordinary link', undefined],
+          });
+        } else {
+          expect(report.pages[0].detail).toMatch(/not here/);
+        }
+      } finally {
+        await replacing.close();
+      }
+    },
+  );
 });
 
 describe('a start address that lands on another origin', () => {
@@ -330,6 +437,35 @@ describe('read-only', () => {
       );
     } finally {
       await writing.close();
+    }
+  });
+
+  test('a WebSocket, opened by a page script or by a click the audit makes, never reaches the site, and is counted', async () => {
+    const socketing = await serve({
+      '/': page(`<button id="live">live</button><script>
+        var ws = new WebSocket(location.origin.replace('http', 'ws') + '/socket');
+        ws.onopen = function () { ws.send('write'); };
+        document.getElementById('live').addEventListener('click', function () {
+          new WebSocket(location.origin.replace('http', 'ws') + '/clicked');
+        });
+      </script>`),
+    });
+    try {
+      const report = await audit(platform, new URL(socketing.url('/')), {
+        maxPages: 1,
+        pauseMs: 0,
+      });
+      expect(socketing.requests).toEqual(['GET /']);
+      const ws = socketing.origin.replace('http', 'ws');
+      expect(report.pages[0].blocked.map(b => `${b.method} ${b.url}`)).toEqual([
+        `WEBSOCKET ${ws}/socket`,
+        `WEBSOCKET ${ws}/clicked`,
+      ]);
+      expect(report.problems).toContainEqual(
+        expect.objectContaining({ kind: 'blocked-request', count: 2 }),
+      );
+    } finally {
+      await socketing.close();
     }
   });
 });

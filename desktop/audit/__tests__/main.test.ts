@@ -89,6 +89,26 @@ describe('the audit-links command', () => {
     expect(result.stderr).toMatch(/^audit-links: cannot reach /);
   });
 
+  test("the site's text reaches the terminal with its control characters escaped", async () => {
+    const hostile = '\u001b]0;owned\u0007\u001b[31m';
+    const site = await serve({
+      '/': page(
+        `<a href="/x">x</a><script>document.addEventListener = function () { throw new Error(${JSON.stringify(
+          hostile,
+        )}); };</script>`,
+      ),
+    });
+    try {
+      const failing = await run(['--url', site.url('/'), '--pages', '1']);
+      expect(failing.stdout).toContain(
+        'script failed: Error: \\u001b]0;owned\\u0007\\u001b[31m',
+      );
+      expect(failing.stdout).not.toMatch(/[^\P{Cc}\n]/u);
+    } finally {
+      await site.close();
+    }
+  });
+
   test('a start address that lands on another origin: the first line of output is the warning', async () => {
     const landing = await serve({ '/page': page('<a href="/">home</a>') });
     const redirecting = await serve({
