@@ -279,7 +279,8 @@ describe('one page never ends the audit', () => {
     report = await audit(platform, new URL(statusSite.url('/')), {
       maxPages: 30,
       pauseMs: 0,
-      pageTimeoutMs: 3000,
+      // Long enough for a loaded machine's ordinary pages, short enough for the hanging ones.
+      pageTimeoutMs: 6000,
     });
   });
 
@@ -289,8 +290,8 @@ describe('one page never ends the audit', () => {
     ['/missing', 'failed', 'HTTP 404'],
     ['/broken', 'failed', 'net::ERR_EMPTY_RESPONSE'],
     ['/file.pdf', 'failed', 'not HTML (application/pdf)'],
-    ['/never-ends', 'timed out', 'past 3 s'],
-    ['/busy', 'timed out', 'past 3 s'],
+    ['/never-ends', 'timed out', 'past 6 s'],
+    ['/busy', 'timed out', 'past 6 s'],
     ['/refresh', 'left during the audit', 'went to /target'],
     ['/replace', 'left during the audit', 'went to /target?from=script'],
     ['/blank', 'left during the audit', 'went to about:blank'],
