@@ -7,13 +7,13 @@ import { blocking, doctorRows, followRedirects, Row } from '../doctor';
 import { androidVersions } from '../project';
 import {
   bareEnv,
+  configuredProject,
   copyProject,
   fakeSdk,
   haveJdk,
   makeKeystore,
   runTool,
   sdkFolders,
-  testIcon,
 } from './project_copy';
 
 const byCheck = (rows: Row[]) =>
@@ -22,20 +22,7 @@ const byCheck = (rows: Row[]) =>
 let configured: string;
 let sdk: string;
 beforeAll(async () => {
-  configured = copyProject();
-  const icon = path.join(configured, 'icon.png');
-  fs.writeFileSync(icon, await testIcon(512));
-  const ran = await runTool('configure.ts', [
-    '--project',
-    configured,
-    '--host',
-    'portal.example.org',
-    '--id',
-    'org.example.portal',
-    '--icon',
-    icon,
-  ]);
-  expect(ran.status).toBe(0);
+  configured = await configuredProject();
   sdk = fakeSdk(sdkFolders(androidVersions(configured)));
 });
 

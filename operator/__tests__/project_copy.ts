@@ -170,3 +170,25 @@ export const haveJdk = ['keytool', 'jarsigner', 'jar'].every(name =>
     .split(path.delimiter)
     .some(dir => dir && fs.existsSync(path.join(dir, name))),
 );
+
+/** A copy of the project made an operator's own (host, id, icon), with any further options. */
+export async function configuredProject(...more: string[]): Promise<string> {
+  const project = copyProject();
+  const icon = path.join(project, 'icon.png');
+  fs.writeFileSync(icon, await testIcon(512));
+  const ran = await runTool('configure.ts', [
+    '--project',
+    project,
+    '--host',
+    'portal.example.org',
+    '--id',
+    'org.example.portal',
+    '--icon',
+    icon,
+    ...more,
+  ]);
+  if (ran.status !== 0) {
+    throw new Error(`configure failed: ${ran.stderr}`);
+  }
+  return project;
+}

@@ -5,6 +5,7 @@ import { androidVersions } from '../project';
 import { describeArtefacts } from '../release';
 import {
   bareEnv,
+  configuredProject,
   copyProject,
   fakeSdk,
   haveJdk,
@@ -12,7 +13,6 @@ import {
   makeKeystore,
   runTool,
   sdkFolders,
-  testIcon,
 } from './project_copy';
 
 // Stands in for Gradle: records its arguments and leaves prepared artefacts where Gradle would.
@@ -23,23 +23,8 @@ cp "$FAKE_OUTPUTS/app-release.aab" app/build/outputs/bundle/release/
 cp "$FAKE_OUTPUTS/app-release.apk" app/build/outputs/apk/release/
 `;
 
-async function configuredProject(): Promise<string> {
-  const project = copyProject();
-  const icon = path.join(project, 'icon.png');
-  fs.writeFileSync(icon, await testIcon(512));
-  const ran = await runTool('configure.ts', [
-    '--project',
-    project,
-    '--host',
-    'portal.example.org',
-    '--id',
-    'org.example.portal',
-    '--icon',
-    icon,
-    '--version',
-    '2.1.0',
-  ]);
-  expect(ran.status).toBe(0);
+async function releasableProject(): Promise<string> {
+  const project = await configuredProject('--version', '2.1.0');
   fs.writeFileSync(path.join(project, 'android', 'gradlew'), fakeGradlew, {
     mode: 0o755,
   });
@@ -68,7 +53,7 @@ const sign = (file: string, store: string, alias: string, password: string) =>
 let project: string;
 let log: string;
 beforeAll(async () => {
-  project = await configuredProject();
+  project = await releasableProject();
   log = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'gradle-')), 'ran');
 });
 
