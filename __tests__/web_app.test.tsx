@@ -55,31 +55,6 @@ describe('the web screen', () => {
     expect(fake.record.mounts).toBe(1);
     expect(props().source).toBe(source);
   });
-
-  test('loads the start address by GET with no headers or body', () => {
-    const { props } = renderScreen();
-    expect(props().source).toEqual({
-      uri: serviceConfig().startAddress.href,
-      method: 'GET',
-    });
-  });
-
-  test('gives the web view its settings', () => {
-    const { props } = renderScreen();
-    expect(props()).toMatchObject({
-      javaScriptEnabled: true,
-      domStorageEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: true,
-      setSupportMultipleWindows: true,
-      scalesPageToFit: false,
-      setBuiltInZoomControls: true,
-      setDisplayZoomControls: false,
-      webviewDebuggingEnabled: __DEV__,
-    });
-    expect(props().onShouldStartLoadWithRequest).toBeUndefined();
-    expect(props().onOpenWindow).toBeUndefined();
-    expect(props().containerStyle).toMatchObject({ direction: 'ltr' });
-  });
 });
 
 describe('setup', () => {

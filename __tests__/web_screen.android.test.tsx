@@ -314,6 +314,17 @@ describe('the web view the screen asks for', () => {
       messagingEnabled: true,
       // RNCWebChromeClient.onCreateWindow then gives a new window a bare WebView of its own.
       hasOnOpenWindowEvent: false,
+      webviewDebuggingEnabled: __DEV__,
+    });
+    // The component's own container view, which gets the screen's layout.
+    let container = screen.UNSAFE_root.find(
+      node => (node.type as unknown) === 'RNCWebView',
+    );
+    while ((container.type as unknown) !== 'View') {
+      container = container.parent!;
+    }
+    expect(StyleSheet.flatten(container.props.style)).toMatchObject({
+      direction: 'ltr',
     });
   });
 
