@@ -1,16 +1,5 @@
 import { parseArgs } from 'node:util';
 
-/**
- * Text with its control characters (C0, DEL, C1) shown as escapes, so that what a site supplies
- * stays one line and never drives the terminal.
- */
-export function printable(text: string): string {
-  return text.replace(
-    /\p{Cc}/gu,
-    c => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
-
 /** A mistake on the command line, told in one line. */
 export class UsageError extends Error {}
 

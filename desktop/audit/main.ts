@@ -7,12 +7,12 @@ import {
   helpText,
   OptionTable,
   parseCommandLine,
-  printable,
   UsageError,
   webAddress,
   wholeNumber,
 } from '../cli';
 import { serveDemoSite } from '../preview/demo_site';
+import { printable } from '../site_text';
 import { audit, Progress } from './crawl';
 import { writeHtmlReport } from './report_html';
 import { formatReport } from './report_text';

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { escapeHtml } from '../site_text';
 import {
   AuditReport,
   Box,
@@ -24,10 +25,6 @@ export const verdictColours: Record<Verdict, string> = {
 const shotHeight = 4000;
 
 // Everything shown here comes from the audited site, which is not to be trusted.
-function escape(text: string): string {
-  return text.replace(/[&<>"']/g, c => `&#${c.charCodeAt(0)};`);
-}
-
 function pixels(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? Math.round(n * 10) / 10 : 0;
@@ -43,9 +40,9 @@ function outline(link: LinkReport, n: number, box: Box): string {
   const style = `left:${pixels(box.x)}px;top:${pixels(box.y)}px;width:${pixels(
     box.width,
   )}px;height:${pixels(box.height)}px;border-color:${colourOf(link.verdict)}`;
-  return `<div class="outline" data-link="${n}" data-verdict="${escape(
+  return `<div class="outline" data-link="${n}" data-verdict="${escapeHtml(
     link.verdict,
-  )}" style="${style}" title="${escape(
+  )}" style="${style}" title="${escapeHtml(
     `${n}. ${link.verdict}`,
   )}"><span style="background:${colourOf(link.verdict)}">${n}</span></div>`;
 }
@@ -57,28 +54,28 @@ function linkRow(link: LinkReport, n: number): string {
     link.cleartext ? 'cleartext: refused in a release build' : '',
     link.box && pixels(link.box.y) < shotHeight ? '' : 'not in the picture',
   ].filter(Boolean);
-  return `<tr data-verdict="${escape(
+  return `<tr data-verdict="${escapeHtml(
     link.verdict,
   )}"><td>${n}</td><td><i class="swatch" style="background:${colourOf(
     link.verdict,
-  )}"></i>${escape(link.verdict)}</td><td>&lt;${escape(
+  )}"></i>${escapeHtml(link.verdict)}</td><td>&lt;${escapeHtml(
     link.element,
-  )}&gt; ${escape(link.text)}</td><td><code>${escape(
+  )}&gt; ${escapeHtml(link.text)}</td><td><code>${escapeHtml(
     link.href ?? '(no href)',
-  )}</code></td><td>${escape(detail.join('; '))}</td></tr>`;
+  )}</code></td><td>${escapeHtml(detail.join('; '))}</td></tr>`;
 }
 
 function pageSection(page: PageReport, n: number): string {
-  const heading = `<h2>${escape(page.url)}</h2>${
+  const heading = `<h2>${escapeHtml(page.url)}</h2>${
     page.asked !== undefined
-      ? `<p class="note">asked for ${escape(page.asked)}</p>`
+      ? `<p class="note">asked for ${escapeHtml(page.asked)}</p>`
       : ''
   }`;
   const status =
     page.status === 'ok'
       ? ''
-      : `<p class="status">${escape(page.status)}${
-          page.detail ? `: ${escape(page.detail)}` : ''
+      : `<p class="status">${escapeHtml(page.status)}${
+          page.detail ? `: ${escapeHtml(page.detail)}` : ''
         }</p>`;
   const notes = [
     ...page.collisions.map(
@@ -86,7 +83,7 @@ function pageSection(page: PageReport, n: number): string {
     ),
     ...page.blocked.map(b => `blocked ${b.method} ${b.url}`),
   ]
-    .map(note => `<li>${escape(note)}</li>`)
+    .map(note => `<li>${escapeHtml(note)}</li>`)
     .join('');
   const shot =
     page.screenshot === undefined || !/^page-\d+\.png$/.test(page.screenshot)
@@ -138,9 +135,11 @@ export function renderHtmlReport(report: AuditReport): string {
       : `<ol class="problems">${report.problems
           .map(
             p =>
-              `<li data-kind="${escape(p.kind)}"><b>${p.count}</b> ${escape(
-                p.title,
-              )}<ul>${p.examples.map(e => `<li>${escape(e)}</li>`).join('')}${
+              `<li data-kind="${escapeHtml(p.kind)}"><b>${
+                p.count
+              }</b> ${escapeHtml(p.title)}<ul>${p.examples
+                .map(e => `<li>${escapeHtml(e)}</li>`)
+                .join('')}${
                 p.count > p.examples.length
                   ? `<li>and ${p.count - p.examples.length} more</li>`
                   : ''
@@ -150,19 +149,21 @@ export function renderHtmlReport(report: AuditReport): string {
   const legend = `<ul class="legend">${verdicts
     .map(
       v =>
-        `<li data-verdict="${escape(v)}"><i class="swatch" style="background:${
+        `<li data-verdict="${escapeHtml(
+          v,
+        )}"><i class="swatch" style="background:${
           verdictColours[v]
-        }"></i>${escape(v)}</li>`,
+        }"></i>${escapeHtml(v)}</li>`,
     )
     .join('')}</ul>`;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src 'self' file:; style-src 'unsafe-inline'">
-<title>Link audit of ${escape(
+<title>Link audit of ${escapeHtml(
     report.start,
   )}</title><style>${style}</style></head>
-<body><h1>Link audit of ${escape(report.start)}</h1>
-${report.warnings.map(w => `<p class="warning">${escape(w)}</p>`).join('')}
+<body><h1>Link audit of ${escapeHtml(report.start)}</h1>
+${report.warnings.map(w => `<p class="warning">${escapeHtml(w)}</p>`).join('')}
 <h2>Problems, worst for users first</h2>${problems}
 <h2>Legend</h2>${legend}
 ${report.pages.map((page, i) => pageSection(page, i + 1)).join('\n')}

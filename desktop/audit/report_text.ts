@@ -1,4 +1,4 @@
-import { printable } from '../cli';
+import { printable } from '../site_text';
 import {
   AuditReport,
   LinkReport,

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { escapeHtml } from '../site_text';
 
 const style = `<style>
   body { font: 16px/1.45 system-ui, sans-serif; margin: 0; color: #1d2430; background: #f5f6f8; }
@@ -99,10 +100,6 @@ const pages: Record<string, ((body: string) => string) | undefined> = {
 <p><a href="/index.php">Back</a></p></section>`,
     ),
 };
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, c => `&#${c.charCodeAt(0)};`);
-}
 
 export interface DemoSite {
   origin: string;

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Launcher } from '../../src/platform/launcher';
 import { failureText } from '../../src/platform/log';
-import { printable } from '../cli';
+import { printable } from '../site_text';
 
 /** Starts the desktop's handler for an address; settles once the handler has taken it or failed. */
 export type Opener = (address: string) => Promise<void>;

@@ -11,7 +11,8 @@ import {
   ChromiumWebViewController,
   ChromiumWebViewPlatform,
 } from '../chromium_web_view';
-import { printable, UsageError } from '../cli';
+import { UsageError } from '../cli';
+import { printable } from '../site_text';
 import { DemoSite, serveDemoSite } from './demo_site';
 import { desktopLauncher, handOff, openOnDesktop } from './desktop_launcher';
 import { IndicatorLayer } from './indicator';
