@@ -1,6 +1,7 @@
 import { printable } from '../site_text';
 import {
   AuditReport,
+  describeLink,
   LinkReport,
   PageReport,
   Verdict,
@@ -21,18 +22,10 @@ function plural(n: number, word: string): string {
 const width = Math.max(...verdicts.map(v => v.length));
 
 function linkLine(link: LinkReport): string {
-  const detail = [
-    link.reason ??
-      (link.mark !== undefined ? `data-external="${link.mark}"` : ''),
-    link.cleartext ? 'cleartext: refused in a release build' : '',
-  ].filter(Boolean);
-  return (
-    `  ${link.verdict.padEnd(width)}  <${link.element}> ${JSON.stringify(
-      link.text,
-    )} ` +
-    `${link.href === null ? '(no href)' : JSON.stringify(link.href)}` +
-    (detail.length ? `  ${detail.join('; ')}` : '')
-  );
+  return `  ${link.verdict.padEnd(width)}  ${describeLink(
+    link,
+    link.cleartext ? ['cleartext: refused in a release build'] : [],
+  )}`;
 }
 
 function pageLines(page: PageReport): string[] {

@@ -366,13 +366,23 @@ const linkKinds: Partial<Record<ProblemKind, Verdict>> = {
   'new-window': 'opens in the system browser',
 };
 
-function linkLine(page: PageReport, link: LinkReport): string {
-  const why =
+/** A link as the reports name it: its element, text and address, and why it has its verdict. */
+export function describeLink(
+  link: LinkReport,
+  notes: readonly string[] = [],
+): string {
+  const why = [
     link.reason ??
-    (link.mark !== undefined ? `data-external="${link.mark}"` : undefined);
-  return `${page.url}  <${link.element}> ${JSON.stringify(link.text)} ${
+      (link.mark !== undefined ? `data-external="${link.mark}"` : ''),
+    ...notes,
+  ].filter(Boolean);
+  return `<${link.element}> ${JSON.stringify(link.text)} ${
     link.href === null ? '(no href)' : JSON.stringify(link.href)
-  }${why ? `  ${why}` : ''}`;
+  }${why.length ? `  ${why.join('; ')}` : ''}`;
+}
+
+function linkLine(page: PageReport, link: LinkReport): string {
+  return `${page.url}  ${describeLink(link)}`;
 }
 
 function pageLine(page: PageReport): string {
