@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { webUrl } from './site_text';
 
 /** A mistake on the command line, told in one line. */
 export class UsageError extends Error {}
@@ -126,11 +127,8 @@ export function wholeNumber(
 
 /** The --url option: an absolute http or https address. */
 export function webAddress(text: string): URL {
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {}
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+  const url = webUrl(text);
+  if (!url) {
     throw new UsageError(
       `--url needs an absolute http or https address, not '${text}'`,
     );

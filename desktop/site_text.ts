@@ -1,4 +1,4 @@
-// Text a site supplies, made safe for where the desktop tools show it.
+// Text and addresses a site supplies, read and shown safely by the desktop tools.
 
 /**
  * Text with its control characters (C0, DEL, C1) shown as escapes, so that what a site supplies
@@ -14,4 +14,16 @@ export function printable(text: string): string {
 /** Text for HTML, in element content and in quoted attribute values alike. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, c => `&#${c.charCodeAt(0)};`);
+}
+
+/** The text as an absolute http or https address (resolved against the base, if one is given). */
+export function webUrl(text: string, base?: string): URL | undefined {
+  try {
+    const url = new URL(text, base);
+    return url.protocol === 'http:' || url.protocol === 'https:'
+      ? url
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }

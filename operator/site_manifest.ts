@@ -1,6 +1,8 @@
 // What a site says about itself in its web app manifest. Everything fetched is untrusted: sizes are
 // bounded, only http and https addresses are followed, and nothing from it names a file on disk.
 
+import { webUrl } from '../desktop/site_text';
+
 const pageLimit = 2 * 1024 * 1024;
 const manifestLimit = 256 * 1024;
 const iconLimit = 8 * 1024 * 1024;
@@ -18,17 +20,6 @@ export interface SiteFacts {
   backgroundColor?: string;
   /** The icon the manifest offers best for a launcher, fetched. */
   icon?: { url: string; data: Buffer };
-}
-
-function webUrl(address: string, base: string): URL | undefined {
-  try {
-    const url = new URL(address, base);
-    return url.protocol === 'http:' || url.protocol === 'https:'
-      ? url
-      : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Fetches an http or https address, refusing a body larger than the limit. */

@@ -1,3 +1,4 @@
+import { webUrl } from '../site_text';
 import { linkRoutingScript } from '../../src/web_screen/link_routing';
 
 export type Verdict =
@@ -155,18 +156,9 @@ function reasonInside(href: string | null): string {
   return 'relative';
 }
 
-function webAddressOf(resolved: string | null): URL | undefined {
-  try {
-    const url = resolved ? new URL(resolved) : undefined;
-    return url && /^https?:$/.test(url.protocol) ? url : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 // Loopback addresses are where only local test sites live; a release build never points there.
 function isCleartext(resolved: string | null): boolean {
-  const url = webAddressOf(resolved);
+  const url = resolved ? webUrl(resolved) : undefined;
   return (
     url !== undefined &&
     url.protocol === 'http:' &&
@@ -245,7 +237,7 @@ function judgeRoute(
       ? { ...base, verdict: 'opens in the browser' }
       : { ...base, verdict: 'refused, untrusted page', reason: untrusted };
   }
-  const web = webAddressOf(link.resolved);
+  const web = link.resolved ? webUrl(link.resolved) : undefined;
   const mark =
     link.mark !== null ? { mark: link.mark } : ({} as { mark?: string });
   if (web && opensNewWindow(link.target)) {
