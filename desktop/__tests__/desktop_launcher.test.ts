@@ -65,7 +65,8 @@ describe("the preview's launcher, under the app's hand-off", () => {
     registerLog(line => lines.push(line));
   });
 
-  test('a proper address goes to the opener, as one address', async () => {
+  /** Registers the preview's launcher over an opener that records what it is given. */
+  function recordingOpener(): string[] {
     const opened: string[] = [];
     registerLauncher(
       desktopLauncher(
@@ -75,6 +76,11 @@ describe("the preview's launcher, under the app's hand-off", () => {
         },
       ),
     );
+    return opened;
+  }
+
+  test('a proper address goes to the opener, as one address', async () => {
+    const opened = recordingOpener();
     await openInBrowser('https://www.example.org/?q=a&b=c');
     expect(opened).toEqual(['https://www.example.org/?q=a&b=c']);
     expect(lines).toEqual(['hand-off      https://www.example.org/?q=a&b=c']);
@@ -109,15 +115,7 @@ describe("the preview's launcher, under the app's hand-off", () => {
   );
 
   test('a refused address never reaches the opener', async () => {
-    const opened: string[] = [];
-    registerLauncher(
-      desktopLauncher(
-        line => lines.push(line),
-        async address => {
-          opened.push(address);
-        },
-      ),
-    );
+    const opened = recordingOpener();
     await openInBrowser('file:///etc/passwd');
     expect(opened).toEqual([]);
     expect(lines).toEqual([

@@ -10,6 +10,7 @@ import {
   copyProject,
   fingerprint,
   pngSize,
+  Ran,
   runTool,
   testIcon,
 } from './project_copy';
@@ -18,6 +19,14 @@ const res = (project: string, ...parts: string[]) =>
   path.join(project, 'android', 'app', 'src', 'main', 'res', ...parts);
 const readApp = (project: string) =>
   JSON.parse(fs.readFileSync(path.join(project, 'app.json'), 'utf8'));
+
+/** A refusal: at most a few lines, the first naming the bad value and the rule it breaks. */
+function expectRefusal(ran: Ran, value: string, rule: string): void {
+  const lines = ran.stderr.trim().split('\n');
+  expect(lines.length).toBeLessThanOrEqual(3);
+  expect(lines[0]).toContain(value);
+  expect(lines[0]).toContain(rule);
+}
 
 let icons: string;
 beforeAll(async () => {
@@ -274,10 +283,7 @@ describe('configure refuses, in a line or two, and changes nothing', () => {
       ...withPaths,
     ]);
     expect(ran.status).not.toBe(0);
-    const lines = ran.stderr.trim().split('\n');
-    expect(lines.length).toBeLessThanOrEqual(3);
-    expect(lines[0]).toContain(value);
-    expect(lines[0]).toContain(rule);
+    expectRefusal(ran, value, rule);
     expect(fingerprint(project)).toEqual(before);
   });
 
@@ -429,10 +435,7 @@ describe('configure --from-site', () => {
       'library.example.org',
     ]);
     expect(ran.status).toBe(1);
-    const lines = ran.stderr.trim().split('\n');
-    expect(lines.length).toBeLessThanOrEqual(3);
-    expect(lines[0]).toContain(value);
-    expect(lines[0]).toContain(rule);
+    expectRefusal(ran, value, rule);
     expect(fingerprint(project)).toEqual(before);
   });
 
