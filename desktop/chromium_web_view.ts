@@ -119,8 +119,13 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
 function channelInitScript(name: string, binding: string): string {
   const key = JSON.stringify(name);
   return `if (window === window.top) {
-  var present = window[${key}];
-  if (!present || !Object.prototype.hasOwnProperty.call(present, '__channel')) {
+  var own = false;
+  try {
+    own = !!window[${key}] && Object.prototype.hasOwnProperty.call(window[${key}], '__channel');
+  } catch (e) {
+    // A cross-origin frame named like the channel: not the app's.
+  }
+  if (!own) {
     window[${key}] = {
       postMessage: function (message) { window[${JSON.stringify(
         binding,
