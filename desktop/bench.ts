@@ -247,6 +247,58 @@ function clicks(first: number, count: number, k: number): string {
 })()`;
 }
 
+// One click in each of the documents, the first each has seen; microseconds per click.
+function firstClicks(first: number, count: number): string {
+  return `(function () {
+  var targets = Array.from(frames).slice(${first}, ${
+    first + count
+  }).map(function (w) {
+    return [w, w.document.getElementById('deep')];
+  });
+  var t0 = performance.now();
+  for (var i = 0; i < targets.length; i++) {
+    targets[i][1].dispatchEvent(new targets[i][0].MouseEvent('click', { bubbles: true, cancelable: true }));
+  }
+  return (performance.now() - t0) * 1000 / targets.length;
+})()`;
+}
+
+const removeDocuments = `Array.from(document.querySelectorAll('iframe')).forEach(function (f) { f.remove(); })`;
+
+// The first tap in a document where the script ran 10 times is the one that drops the 9 surplus
+// listeners; each batch has documents of its own, fresh for that first tap.
+async function firstTaps(
+  platform: ChromiumWebViewPlatform,
+): Promise<{ once: number; ten: number }> {
+  const count = 40;
+  const batches = 21;
+  const tab = await blankTab(platform);
+  const times = { once: [] as number[], ten: [] as number[] };
+  for (let b = 0; b < batches; b++) {
+    const once = await evaluate<number>(
+      tab,
+      addDocuments(count, linkRoutingScript, 1),
+    );
+    const ten = await evaluate<number>(
+      tab,
+      addDocuments(count, linkRoutingScript, 10),
+    );
+    const order =
+      b % 2 ? (['once', 'ten'] as const) : (['ten', 'once'] as const);
+    for (const which of order) {
+      times[which].push(
+        await evaluate<number>(
+          tab,
+          firstClicks(which === 'once' ? once : ten, count),
+        ),
+      );
+    }
+    await evaluate(tab, removeDocuments);
+  }
+  await tab.page.context().close();
+  return { once: median(times.once), ten: median(times.ten) };
+}
+
 function posts(first: number, count: number): string {
   return `Array.from(frames).slice(${first}, ${
     first + count
@@ -291,6 +343,7 @@ async function aTap(platform: ChromiumWebViewPlatform): Promise<Row[]> {
   await tab.page.context().close();
   const [bare, bareTen, once, tenTimes, onceTwo, tenTimesTwo] =
     times.map(median);
+  const first = await firstTaps(platform);
   return [
     {
       what: 'a tap 50 elements deep in a marked link, per click',
@@ -311,8 +364,14 @@ async function aTap(platform: ChromiumWebViewPlatform): Promise<Row[]> {
       unit: 'µs',
     },
     {
-      what: 'each listener after the first, against a bare one that returns at once',
-      app: (tenTimes - once) / 9,
+      what: 'the first tap after the script ran 10 times, which drops 9 surplus listeners, against the first after 1 run',
+      app: first.ten,
+      floor: first.once,
+      unit: 'µs',
+    },
+    {
+      what: 'dropping each surplus listener, on that first tap, against calling a bare one that returns at once',
+      app: (first.ten - first.once) / 9,
       floor: (bareTen - bare) / 9,
       unit: 'µs',
     },

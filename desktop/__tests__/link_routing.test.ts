@@ -1,6 +1,8 @@
 import { ChromiumWebViewPlatform } from '../chromium_web_view';
 import { FixtureServer, page, serve } from './fixture_server';
-import { clickRecorder, openRouted } from './harness';
+import type { Page } from 'playwright-core';
+import { linkRoutingScript } from '../../src/web_screen/link_routing';
+import { clickRecorder, openRouted, waitFor } from './harness';
 
 let platform: ChromiumWebViewPlatform;
 let server: FixtureServer;
@@ -379,4 +381,79 @@ describe('stacked listeners', () => {
       expect(routed.posts).toHaveLength(posts);
     },
   );
+
+  test('the first tap leaves the document one listener, which goes on judging', async () => {
+    const routed = await openRouted(platform, server.url('/links'), 5);
+    expect(await clickListeners(routed.page)).toBe(5);
+    await routed.click('#text');
+    expect(await clickListeners(routed.page)).toBe(1);
+    await routed.controller.runJavaScript(linkRoutingScript);
+    await routed.click('#divSpan');
+    await routed.click('#divSpan');
+    expect(await clickListeners(routed.page)).toBe(1);
+    await waitFor(
+      () => (routed.posts.length === 2 ? true : undefined),
+      'two posts',
+    );
+    expect(routed.posts.map(p => p.message)).toEqual([
+      'https://other.example/div',
+      'https://other.example/div',
+    ]);
+  });
+
+  test('a click event dispatched a second time is judged again', async () => {
+    const routed = await openRouted(platform, server.url('/links'), 3);
+    await routed.page.evaluate(() => {
+      const e = new MouseEvent('click', { bubbles: true, cancelable: true });
+      const target = document.getElementById('divSpan')!;
+      target.dispatchEvent(e);
+      target.dispatchEvent(e);
+    });
+    await waitFor(
+      () => (routed.posts.length === 2 ? true : undefined),
+      'two posts',
+    );
+    expect(await clickListeners(routed.page)).toBe(1);
+  });
+
+  test("an event judged in a frame's document is judged again in the page's", async () => {
+    const routed = await openRouted(platform, server.url('/links'), 5);
+    await routed.page.evaluate(script => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const w = frame.contentWindow as Window & typeof globalThis;
+      w.document.body.innerHTML = '<span id="there">text</span>';
+      // Indirect eval runs the script at the frame's top level, as the web view does.
+      w.eval(script);
+      const e = new w.MouseEvent('click', { bubbles: true, cancelable: true });
+      w.document.getElementById('there')!.dispatchEvent(e);
+      document.getElementById('divSpan')!.dispatchEvent(e);
+    }, linkRoutingScript);
+    await waitFor(
+      () => (routed.posts.length === 1 ? true : undefined),
+      'a post',
+    );
+    expect(await clickListeners(routed.page)).toBe(1);
+    await routed.click('#divSpan');
+    await waitFor(
+      () => (routed.posts.length === 2 ? true : undefined),
+      'a second post',
+    );
+  });
 });
+
+// Click listeners on the page's document, as the browser's own debugger lists them.
+async function clickListeners(target: Page): Promise<number> {
+  const cdp = await target.context().newCDPSession(target);
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: 'document',
+    });
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
+      objectId: result.objectId!,
+    });
+    return listeners.filter(l => l.type === 'click').length;
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -6,8 +6,9 @@ export const EXTERNAL_LINK_CHANNEL = 'ExternalLink';
 
 /**
  * Runs in every page once it has loaded. Top-level declarations, so a page can call
- * isInternalUrl itself; a second run in the same document adds one more listener, and the
- * first listener to see a tap marks the event, so that every later one returns at once.
+ * isInternalUrl itself. A second run in the same document adds one more listener: the first
+ * to see a tap marks the event with itself, and each later one that finds another listener's
+ * mark unregisters itself, so a document keeps a single judge however often the script runs.
  * The tapped element is found on the event's composed path, through open shadow roots.
  */
 export const linkRoutingScript = `function isInternalUrl(url) {
@@ -27,10 +28,13 @@ export const linkRoutingScript = `function isInternalUrl(url) {
 }
 
 function handleClick(e) {
-  if (e[Symbol.for('ExternalLink.judged')]) {
+  var judge = e[Symbol.for('ExternalLink.judged')];
+  if (judge instanceof Function && judge !== arguments.callee) {
+    // An earlier run's listener has judged this tap: this one is surplus for good.
+    document.removeEventListener('click', arguments.callee, true);
     return;
   }
-  e[Symbol.for('ExternalLink.judged')] = true;
+  e[Symbol.for('ExternalLink.judged')] = arguments.callee;
   var link = null;
   if (e.composedPath) {
     var path = e.composedPath();
