@@ -9,6 +9,8 @@ export const EXTERNAL_LINK_CHANNEL = 'ExternalLink';
  * isInternalUrl itself. A second run in the same document adds one more listener: the first
  * to see a tap marks the event with itself, and each later one that finds another listener's
  * mark unregisters itself, so a document keeps a single judge however often the script runs.
+ * The web view evaluates it as given, not strict, so each listener names itself with
+ * arguments.callee (the global handleClick is only the latest run's).
  * The tapped element is found on the event's composed path, through open shadow roots.
  */
 export const linkRoutingScript = `function isInternalUrl(url) {
