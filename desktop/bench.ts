@@ -247,22 +247,6 @@ function clicks(first: number, count: number, k: number): string {
 })()`;
 }
 
-// One click in each of the documents, the first each has seen; microseconds per click.
-function firstClicks(first: number, count: number): string {
-  return `(function () {
-  var targets = Array.from(frames).slice(${first}, ${
-    first + count
-  }).map(function (w) {
-    return [w, w.document.getElementById('deep')];
-  });
-  var t0 = performance.now();
-  for (var i = 0; i < targets.length; i++) {
-    targets[i][1].dispatchEvent(new targets[i][0].MouseEvent('click', { bubbles: true, cancelable: true }));
-  }
-  return (performance.now() - t0) * 1000 / targets.length;
-})()`;
-}
-
 const removeDocuments = `Array.from(document.querySelectorAll('iframe')).forEach(function (f) { f.remove(); })`;
 
 // The first tap in a document where the script ran 10 times is the one that drops the 9 surplus
@@ -289,7 +273,8 @@ async function firstTaps(
       times[which].push(
         await evaluate<number>(
           tab,
-          firstClicks(which === 'once' ? once : ten, count),
+          // One click in each document: the first it has seen.
+          clicks(which === 'once' ? once : ten, count, count),
         ),
       );
     }
