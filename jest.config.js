@@ -33,13 +33,14 @@ module.exports = {
       // The page side and the desktop tools, in real Chromium.
       displayName: 'chromium',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/desktop/**/*.test.ts'],
+      testMatch: ['<rootDir>/tools/**/*.test.ts'],
+      testPathIgnorePatterns: ['<rootDir>/tools/operator/'],
     },
     {
       // The operator's commands, run on copies of the project.
       displayName: 'operator',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/operator/**/*.test.ts'],
+      testMatch: ['<rootDir>/tools/operator/**/*.test.ts'],
     },
   ],
 };

@@ -11,7 +11,7 @@ import {
   webAddress,
   wholeNumber,
 } from '../cli';
-import { serveDemoSite } from '../preview/demo_site';
+import { serveDemoSite } from '../demo_site';
 import { printable } from '../site_text';
 import { audit, Progress } from './crawl';
 import { writeHtmlReport } from './report_html';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ChromiumWebViewPlatform } from '../../chromium_web_view';
-import { serveDemoSite } from '../../preview/demo_site';
+import { serveDemoSite } from '../../demo_site';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
 import { root, toolCommand } from '../../__tests__/harness';
 import { audit } from '../crawl';

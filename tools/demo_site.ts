@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { escapeHtml } from '../site_text';
+import { escapeHtml } from './site_text';
 
 const style = `<style>
   body { font: 16px/1.45 system-ui, sans-serif; margin: 0; color: #1d2430; background: #f5f6f8; }

@@ -7,8 +7,8 @@ import {
   OptionValues,
   parseCommandLine,
   UsageError,
-} from '../desktop/cli';
-import { failureText } from '../src/platform/log';
+} from '../cli';
+import { failureText } from '../../src/platform/log';
 import { checkIcon, drawIcons } from './icons';
 import {
   appJsonKeys,

@@ -13,7 +13,7 @@ import {
 } from '../chromium_web_view';
 import { UsageError } from '../cli';
 import { printable } from '../site_text';
-import { DemoSite, serveDemoSite } from './demo_site';
+import { DemoSite, serveDemoSite } from '../demo_site';
 import { desktopLauncher, handOff, openOnDesktop } from './desktop_launcher';
 import { IndicatorLayer } from './indicator';
 import { parseOptions, PreviewOptions, startTarget, usage } from './options';

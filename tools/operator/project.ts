@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** The project these commands change by default: this repository. */
-export const defaultProject = path.resolve(__dirname, '..');
+export const defaultProject = path.resolve(__dirname, '..', '..');
 
 export const placeholderHost = 'www.example.com';
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 
-export const root = path.resolve(__dirname, '..', '..');
+export const root = path.resolve(__dirname, '..', '..', '..');
 
 /** A copy of the project's app.json and Android project in a temporary folder. */
 export function copyProject(): string {
@@ -51,7 +51,7 @@ export function runTool(
   return new Promise(resolve => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', path.join(root, 'operator', file), ...args],
+      ['--import', 'tsx', path.join(root, 'tools', 'operator', file), ...args],
       { cwd: root, env, maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) =>
         resolve({

@@ -1,7 +1,7 @@
-import { registerLauncher } from '../../src/platform/launcher';
-import { registerLog } from '../../src/platform/log';
-import { openInBrowser } from '../../src/web_screen/link_routing';
-import { desktopAddress, desktopLauncher } from '../preview/desktop_launcher';
+import { registerLauncher } from '../../../src/platform/launcher';
+import { registerLog } from '../../../src/platform/log';
+import { openInBrowser } from '../../../src/web_screen/link_routing';
+import { desktopAddress, desktopLauncher } from '../desktop_launcher';
 
 describe('the addresses the desktop is given', () => {
   test.each([

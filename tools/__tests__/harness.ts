@@ -15,7 +15,7 @@ export function toolCommand(file: string): [string, ...string[]] {
     process.execPath,
     '--import',
     'tsx',
-    path.join(root, 'desktop', file),
+    path.join(root, 'tools', file),
   ];
 }
 

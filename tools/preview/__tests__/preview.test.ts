@@ -4,9 +4,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Browser, chromium, Page } from 'playwright-core';
-import { placeholderHost, startTarget } from '../preview/options';
-import { page, serve } from './fixture_server';
-import { root, toolCommand, waitFor } from './harness';
+import { placeholderHost, startTarget } from '../options';
+import { page, serve } from '../../__tests__/fixture_server';
+import { root, toolCommand, waitFor } from '../../__tests__/harness';
 
 const command = toolCommand('preview/main.ts');
 

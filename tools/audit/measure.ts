@@ -1,4 +1,4 @@
-// The audit's wall time and peak memory on a generated site: `node --import tsx desktop/audit/measure.ts --help`.
+// The audit's wall time and peak memory on a generated site: `node --import tsx tools/audit/measure.ts --help`.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,12 +16,12 @@ const optionTable = {
   script: {
     type: 'string',
     value: 'FILE',
-    help: 'the audit command to run (default desktop/audit/main.ts)',
+    help: 'the audit command to run (default tools/audit/main.ts)',
   },
 } as const satisfies OptionTable;
 
 const usage = helpText(
-  'node --import tsx desktop/audit/measure.ts [--pages N] [--script FILE] [-- audit options]',
+  'node --import tsx tools/audit/measure.ts [--pages N] [--script FILE] [-- audit options]',
   `Serves a generated site of N linked pages on 127.0.0.1, audits all of it, and prints the wall
 time and the peak memory (proportional set size, summed over the audit's Node process and every
 Chromium process under it, sampled every 100 ms).`,

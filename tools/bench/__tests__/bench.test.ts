@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { root, toolCommand } from './harness';
+import { root, toolCommand } from '../../__tests__/harness';
 
-const command = toolCommand('bench.ts');
+const command = toolCommand('bench/main.ts');
 
 function runToEnd(args: string[]) {
   const result = spawnSync(command[0], [...command.slice(1), ...args], {

@@ -3,8 +3,8 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { helpText, OptionTable, readCommandLine } from '../desktop/cli';
-import { failureText } from '../src/platform/log';
+import { helpText, OptionTable, readCommandLine } from '../cli';
+import { failureText } from '../../src/platform/log';
 import { androidSdk, blocking, doctorRows, formatTable } from './doctor';
 import {
   androidVersions,

@@ -4,9 +4,9 @@ import getEnvironmentInfo from '@react-native-community/cli-doctor/build/tools/e
 import jdk from '@react-native-community/cli-doctor/build/tools/healthchecks/jdk';
 import fs from 'node:fs';
 import path from 'node:path';
-import { helpText, OptionTable, readCommandLine } from '../desktop/cli';
-import { serviceConfig } from '../src/config';
-import { failureText } from '../src/platform/log';
+import { helpText, OptionTable, readCommandLine } from '../cli';
+import { serviceConfig } from '../../src/config';
+import { failureText } from '../../src/platform/log';
 import {
   androidVersions,
   AndroidVersions,

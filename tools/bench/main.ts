@@ -3,23 +3,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { configFor } from '../src/config';
-import { registerLauncher } from '../src/platform/launcher';
-import { failureText, registerLog } from '../src/platform/log';
-import { registerWebViewPlatform } from '../src/platform/web_view';
-import { linkRoutingScript } from '../src/web_screen/link_routing';
-import { _WebAppState } from '../src/web_screen/web_app_state';
+import { configFor } from '../../src/config';
+import { registerLauncher } from '../../src/platform/launcher';
+import { failureText, registerLog } from '../../src/platform/log';
+import { registerWebViewPlatform } from '../../src/platform/web_view';
+import { linkRoutingScript } from '../../src/web_screen/link_routing';
+import { _WebAppState } from '../../src/web_screen/web_app_state';
 import {
   ChromiumWebViewController,
   ChromiumWebViewPlatform,
   Tab,
-} from './chromium_web_view';
-import { helpText, OptionTable, parseCommandLine, UsageError } from './cli';
-import { serveDemoSite } from './preview/demo_site';
+} from '../chromium_web_view';
+import { helpText, OptionTable, parseCommandLine, UsageError } from '../cli';
+import { serveDemoSite } from '../demo_site';
 
-const { buildHermesBundle } = require('../scripts/hermes_bundle');
+const { buildHermesBundle } = require('../../scripts/hermes_bundle');
 
-const root = path.resolve(__dirname, '..');
+const root = path.resolve(__dirname, '..', '..');
 
 const sections = ['script', 'tap', 'road', 'ships'] as const;
 type Section = (typeof sections)[number];
