@@ -1,21 +1,37 @@
+import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { webUrl } from './site_text';
+import { failureText } from '../src/platform/log';
+import { printable, webUrl } from './site_text';
 
 /** A mistake on the command line, told in one line. */
 export class UsageError extends Error {}
 
-export interface OptionSpec {
+export interface OptionDefinition {
   type: 'string' | 'boolean';
   /** The value's placeholder in the help text, for string options. */
   value?: string;
   help: string;
+  /** The value when the option is not given: the parser fills it in and the help text shows it. */
+  default?: string;
+  /** A file or folder, taken from the folder the command was typed in. */
+  path?: boolean;
 }
 
 /** One tool's options: the parser's configuration and the help text both come from it. */
-export type OptionTable = Record<string, OptionSpec>;
+export type OptionTable = Record<string, OptionDefinition>;
+
+type OptionValue<D extends OptionDefinition> = D['type'] extends 'string'
+  ? string
+  : boolean;
 
 export type OptionValues<T extends OptionTable> = {
-  [K in keyof T]?: T[K]['type'] extends 'string' ? string : boolean;
+  [K in keyof T as T[K] extends { default: string } ? K : never]: OptionValue<
+    T[K]
+  >;
+} & {
+  [K in keyof T as T[K] extends { default: string } ? never : K]?: OptionValue<
+    T[K]
+  >;
 };
 
 /** The help text: a usage line and a summary, then one aligned row per option. */
@@ -28,9 +44,11 @@ export function helpText(
     ...table,
     help: { type: 'boolean', help: 'show this text' },
   };
-  const rows = Object.entries(all).map(([name, spec]) => [
-    `--${name}${spec.value ? ` ${spec.value}` : ''}`,
-    spec.help,
+  const rows = Object.entries(all).map(([name, option]) => [
+    `--${name}${option.value ? ` ${option.value}` : ''}`,
+    option.default === undefined
+      ? option.help
+      : `${option.help} (default ${option.default})`,
   ]);
   const width = Math.max(...rows.map(([left]) => left.length)) + 2;
   return `Usage: ${usage}\n\n${summary.trim()}\n\nOptions:\n${rows
@@ -47,8 +65,8 @@ export function parseCommandLine<T extends OptionTable>(
     string,
     { type: 'string' | 'boolean'; short?: string }
   > = { help: { type: 'boolean', short: 'h' } };
-  for (const [name, spec] of Object.entries(table)) {
-    options[name] = { type: spec.type };
+  for (const [name, option] of Object.entries(table)) {
+    options[name] = { type: option.type };
   }
   let values: Record<string, unknown>;
   try {
@@ -59,31 +77,51 @@ export function parseCommandLine<T extends OptionTable>(
   if (values.help) {
     return 'help';
   }
+  for (const [name, option] of Object.entries(table)) {
+    if (option.default !== undefined) {
+      values[name] ??= option.default;
+    }
+    if (option.path && typeof values[name] === 'string') {
+      values[name] = userPath(values[name] as string);
+    }
+  }
   return values as OptionValues<T>;
 }
 
 /**
- * A tool's command line: its values, or, once the help text or a one-line usage error has been
- * printed, the exit status to end with (0 after --help, 2 after a mistake).
+ * A path as the user meant it: from the folder the command was typed in. `npm run` starts the
+ * command in the project's root and passes that folder in INIT_CWD.
  */
-export function readCommandLine<T extends OptionTable>(
-  tool: string,
-  table: T,
-  usage: string,
-  argv: readonly string[],
-): OptionValues<T> | number {
-  try {
-    const values = parseCommandLine(table, argv);
-    if (values !== 'help') {
-      return values;
-    }
-    process.stdout.write(usage);
-    return 0;
-  } catch (error) {
-    process.stderr.write(`${tool}: ${(error as Error).message}
-`);
-    return 2;
-  }
+export function userPath(file: string): string {
+  const npmRoot = process.env.npm_package_json
+    ? path.dirname(process.env.npm_package_json)
+    : undefined;
+  const typedIn =
+    process.env.INIT_CWD && npmRoot && path.resolve(npmRoot) === process.cwd()
+      ? process.env.INIT_CWD
+      : process.cwd();
+  return path.resolve(typedIn, file);
+}
+
+/**
+ * Every command starts and ends here. Its exit status: 0 done, 1 failed, 2 a usage mistake
+ * (a UsageError); a command may add its own above 2. A failure is one line on stderr.
+ */
+export function runCommand(
+  name: string,
+  main: () => Promise<number | void>,
+): void {
+  main().then(
+    status => {
+      process.exitCode = status ?? 0;
+    },
+    error => {
+      process.stderr.write(
+        `${name}: ${printable(failureText(error).split('\n')[0])}\n`,
+      );
+      process.exitCode = error instanceof UsageError ? 2 : 1;
+    },
+  );
 }
 
 // parseArgs explains at length; a usage error is one line.

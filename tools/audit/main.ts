@@ -1,12 +1,13 @@
 // What the app will do with every link of a site: `npm run audit-links -- --help`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { failureText, registerLog } from '../../src/platform/log';
+import { registerLog } from '../../src/platform/log';
 import { ChromiumWebViewPlatform } from '../chromium_web_view';
 import {
   helpText,
   OptionTable,
   parseCommandLine,
+  runCommand,
   UsageError,
   webAddress,
   wholeNumber,
@@ -27,16 +28,19 @@ const optionTable = {
   pages: {
     type: 'string',
     value: 'N',
-    help: 'at most this many pages (default 20)',
+    help: 'at most this many pages',
+    default: '20',
   },
   json: {
     type: 'string',
     value: 'FILE',
+    path: true,
     help: 'also write the report as JSON',
   },
   html: {
     type: 'string',
     value: 'DIR',
+    path: true,
     help: 'also write a report with a screenshot of each page into DIR (index.html)',
   },
   'fail-on': {
@@ -47,12 +51,14 @@ const optionTable = {
   'page-timeout': {
     type: 'string',
     value: 'SECONDS',
-    help: 'give up on a page after this long (default 20)',
+    help: 'give up on a page after this long',
+    default: '20',
   },
   concurrency: {
     type: 'string',
     value: 'N',
-    help: 'audit this many pages at once, in tabs (default 4)',
+    help: 'audit this many pages at once, in tabs',
+    default: '4',
   },
 } as const satisfies OptionTable;
 
@@ -99,19 +105,13 @@ function parseOptions(argv: readonly string[]): Options | 'help' {
   }
   return {
     url: values.url === undefined ? undefined : webAddress(values.url),
-    pages:
-      values.pages === undefined ? 20 : wholeNumber('pages', values.pages, 1),
+    pages: wholeNumber('pages', values.pages, 1),
     json: values.json,
     html: values.html,
     failOn: values['fail-on'] === undefined ? [] : kindsOf(values['fail-on']),
     pageTimeoutMs:
-      values['page-timeout'] === undefined
-        ? 20000
-        : wholeNumber('page-timeout', values['page-timeout'], 1) * 1000,
-    concurrency:
-      values.concurrency === undefined
-        ? 4
-        : wholeNumber('concurrency', values.concurrency, 1, 32),
+      wholeNumber('page-timeout', values['page-timeout'], 1) * 1000,
+    concurrency: wholeNumber('concurrency', values.concurrency, 1, 32),
   };
 }
 
@@ -152,17 +152,11 @@ function progressLine(): {
   };
 }
 
-async function main(): Promise<void> {
-  let options: Options | 'help';
-  try {
-    options = parseOptions(process.argv.slice(2));
-  } catch (error) {
-    process.stderr.write(`audit-links: ${failureText(error)}\n`);
-    process.exit(2);
-  }
+async function main(): Promise<number> {
+  const options = parseOptions(process.argv.slice(2));
   if (options === 'help') {
     process.stdout.write(usage);
-    return;
+    return 0;
   }
   registerLog(() => {});
   const site = options.url ? undefined : await serveDemoSite(0);
@@ -207,14 +201,12 @@ async function main(): Promise<void> {
           .map(p => `${p.kind} (${p.count})`)
           .join(', ')}\n`,
       );
-      process.exitCode = 3;
+      return 3;
     }
+    return 0;
   } catch (error) {
     progress.clear();
-    process.stderr.write(
-      `audit-links: ${printable(failureText(error).split('\n')[0])}\n`,
-    );
-    process.exitCode = 1;
+    throw error;
   } finally {
     await platform?.close();
     await site?.close();
@@ -222,5 +214,5 @@ async function main(): Promise<void> {
 }
 
 if (require.main === module) {
-  main();
+  runCommand('audit-links', main);
 }

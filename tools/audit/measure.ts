@@ -4,18 +4,25 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { failureText } from '../../src/platform/log';
-import { helpText, OptionTable, parseCommandLine, wholeNumber } from '../cli';
+import {
+  helpText,
+  OptionTable,
+  parseCommandLine,
+  runCommand,
+  wholeNumber,
+} from '../cli';
 
 const optionTable = {
   pages: {
     type: 'string',
     value: 'N',
-    help: 'pages in the generated site, all of them audited (default 50)',
+    help: 'pages in the generated site, all of them audited',
+    default: '50',
   },
   script: {
     type: 'string',
     value: 'FILE',
+    path: true,
     help: 'the audit command to run (default tools/audit/main.ts)',
   },
 } as const satisfies OptionTable;
@@ -96,17 +103,16 @@ function treeMemory(pid: number): number {
   return total;
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   const dash = process.argv.indexOf('--');
   const own = process.argv.slice(2, dash === -1 ? undefined : dash);
   const passed = dash === -1 ? [] : process.argv.slice(dash + 1);
   const values = parseCommandLine(optionTable, own);
   if (values === 'help') {
     process.stdout.write(usage);
-    return;
+    return 0;
   }
-  const total =
-    values.pages === undefined ? 50 : wholeNumber('pages', values.pages, 1);
+  const total = wholeNumber('pages', values.pages, 1);
   const script = values.script ?? path.join(__dirname, 'main.ts');
   const site = await serveSite(total);
   const started = Date.now();
@@ -139,9 +145,7 @@ async function main(): Promise<void> {
       1,
     )} s, peak memory ${(peak / 2 ** 20).toFixed(0)} MiB (exit ${status})\n`,
   );
+  return status === 0 ? 0 : 1;
 }
 
-main().catch(error => {
-  process.stderr.write(`measure: ${failureText(error)}\n`);
-  process.exitCode = 1;
-});
+runCommand('measure', main);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { configFor } from '../../src/config';
 import { registerLauncher } from '../../src/platform/launcher';
-import { failureText, registerLog } from '../../src/platform/log';
+import { registerLog } from '../../src/platform/log';
 import { registerWebViewPlatform } from '../../src/platform/web_view';
 import { linkRoutingScript } from '../../src/web_screen/link_routing';
 import { _WebAppState } from '../../src/web_screen/web_app_state';
@@ -14,7 +14,13 @@ import {
   ChromiumWebViewPlatform,
   Tab,
 } from '../chromium_web_view';
-import { helpText, OptionTable, parseCommandLine, UsageError } from '../cli';
+import {
+  helpText,
+  OptionTable,
+  parseCommandLine,
+  runCommand,
+  UsageError,
+} from '../cli';
 import { serveDemoSite } from '../demo_site';
 
 const { buildHermesBundle } = require('../../scripts/hermes_bundle');
@@ -30,7 +36,8 @@ const optionTable = {
     value: 'LIST',
     help: `measure only these sections, comma-separated: ${sections.join(
       ', ',
-    )} (default: all)`,
+    )}`,
+    default: sections.join(','),
   },
 } as const satisfies OptionTable;
 
@@ -46,9 +53,6 @@ function parseOptions(argv: readonly string[]): Set<Section> | 'help' {
   const values = parseCommandLine(optionTable, argv);
   if (values === 'help') {
     return 'help';
-  }
-  if (values.only === undefined) {
-    return new Set(sections);
   }
   const chosen = values.only.split(',').map(name => name.trim());
   for (const name of chosen) {
@@ -518,13 +522,7 @@ function format(value: number, unit: string): string {
 }
 
 async function main(): Promise<void> {
-  let chosen: Set<Section> | 'help';
-  try {
-    chosen = parseOptions(process.argv.slice(2));
-  } catch (error) {
-    process.stderr.write(`bench: ${failureText(error)}\n`);
-    process.exit(2);
-  }
+  const chosen = parseOptions(process.argv.slice(2));
   if (chosen === 'help') {
     process.stdout.write(usage);
     return;
@@ -569,7 +567,4 @@ async function main(): Promise<void> {
   console.log(table.map(cells => `| ${cells.join(' | ')} |`).join('\n'));
 }
 
-main().catch(error => {
-  console.error(`bench: ${failureText(error)}`);
-  process.exit(1);
-});
+runCommand('bench', main);

@@ -6,6 +6,7 @@ import {
   OptionTable,
   OptionValues,
   parseCommandLine,
+  runCommand,
   UsageError,
 } from '../cli';
 import { failureText } from '../../src/platform/log';
@@ -39,6 +40,7 @@ const optionTable = {
   icon: {
     type: 'string',
     value: 'FILE',
+    path: true,
     help: 'the launcher icon: a square image of at least 512 px, or an SVG',
   },
   'icon-background': {
@@ -49,6 +51,7 @@ const optionTable = {
   monochrome: {
     type: 'string',
     value: 'FILE',
+    path: true,
     help: 'a mark on a transparent ground for themed icons (default: the icon)',
   },
   version: {
@@ -64,6 +67,7 @@ const optionTable = {
   project: {
     type: 'string',
     value: 'DIR',
+    path: true,
     help: 'the project to change (default: this one)',
   },
 } as const satisfies OptionTable;
@@ -385,11 +389,5 @@ export async function configure(argv: readonly string[]): Promise<number> {
 }
 
 if (require.main === module) {
-  configure(process.argv.slice(2)).then(
-    status => (process.exitCode = status),
-    error => {
-      process.stderr.write(`configure: ${failureText(error)}\n`);
-      process.exitCode = 1;
-    },
-  );
+  runCommand('configure', () => configure(process.argv.slice(2)));
 }

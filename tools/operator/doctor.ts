@@ -4,7 +4,7 @@ import getEnvironmentInfo from '@react-native-community/cli-doctor/build/tools/e
 import jdk from '@react-native-community/cli-doctor/build/tools/healthchecks/jdk';
 import fs from 'node:fs';
 import path from 'node:path';
-import { helpText, OptionTable, readCommandLine } from '../cli';
+import { helpText, OptionTable, parseCommandLine, runCommand } from '../cli';
 import { serviceConfig } from '../../src/config';
 import { failureText } from '../../src/platform/log';
 import {
@@ -40,6 +40,7 @@ const optionTable = {
   project: {
     type: 'string',
     value: 'DIR',
+    path: true,
     help: 'the project to check (default: this one)',
   },
 } as const satisfies OptionTable;
@@ -535,9 +536,10 @@ export async function doctor(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
-  const values = readCommandLine('doctor', optionTable, usage, argv);
-  if (typeof values === 'number') {
-    return values;
+  const values = parseCommandLine(optionTable, argv);
+  if (values === 'help') {
+    process.stdout.write(usage);
+    return 0;
   }
   const root = path.resolve(values.project ?? defaultProject);
   const rows = await doctorRows(root, { offline: values.offline, env });
@@ -554,11 +556,5 @@ export async function doctor(
 }
 
 if (require.main === module) {
-  doctor(process.argv.slice(2)).then(
-    status => (process.exitCode = status),
-    error => {
-      process.stderr.write(`doctor: ${failureText(error)}\n`);
-      process.exitCode = 1;
-    },
-  );
+  runCommand('doctor', () => doctor(process.argv.slice(2)));
 }

@@ -3,7 +3,7 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { helpText, OptionTable, readCommandLine } from '../cli';
+import { helpText, OptionTable, parseCommandLine, runCommand } from '../cli';
 import { failureText } from '../../src/platform/log';
 import { androidSdk, blocking, doctorRows, formatTable } from './doctor';
 import {
@@ -28,6 +28,7 @@ const optionTable = {
   project: {
     type: 'string',
     value: 'DIR',
+    path: true,
     help: 'the project to build (default: this one)',
   },
 } as const satisfies OptionTable;
@@ -175,9 +176,10 @@ export async function release(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
-  const values = readCommandLine('release', optionTable, usage, argv);
-  if (typeof values === 'number') {
-    return values;
+  const values = parseCommandLine(optionTable, argv);
+  if (values === 'help') {
+    process.stdout.write(usage);
+    return 0;
   }
   const root = path.resolve(values.project ?? defaultProject);
   const rows = await doctorRows(root, { offline: values.offline, env });
@@ -211,11 +213,5 @@ export async function release(
 }
 
 if (require.main === module) {
-  release(process.argv.slice(2)).then(
-    status => (process.exitCode = status),
-    error => {
-      process.stderr.write(`release: ${failureText(error)}\n`);
-      process.exitCode = 1;
-    },
-  );
+  runCommand('release', () => release(process.argv.slice(2)));
 }

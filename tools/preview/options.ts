@@ -17,7 +17,8 @@ const optionTable = {
   port: {
     type: 'string',
     value: 'N',
-    help: 'port of the demo site (default 8765; 0 takes a free one)',
+    help: 'port of the demo site; 0 takes a free one',
+    default: '8765',
   },
   headless: {
     type: 'boolean',
@@ -26,6 +27,7 @@ const optionTable = {
   screenshot: {
     type: 'string',
     value: 'FILE',
+    path: true,
     help: 'write a PNG of the screen once the first page has finished',
   },
   'no-launch': {
@@ -39,7 +41,8 @@ const optionTable = {
   timeout: {
     type: 'string',
     value: 'SECONDS',
-    help: 'fail if the first page has not finished by then (default 60)',
+    help: 'fail if the first page has not finished by then',
+    default: '60',
   },
   'devtools-port': {
     type: 'string',
@@ -75,20 +78,18 @@ export function parseOptions(argv: readonly string[]): PreviewOptions | 'help' {
   const hasDisplay =
     process.platform !== 'linux' ||
     Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  const port = (name: 'port' | 'devtools-port', text: string | undefined) =>
-    text === undefined ? undefined : wholeNumber(name, text, 0, 65535);
   return {
     url: values.url === undefined ? undefined : webAddress(values.url),
-    port: port('port', values.port) ?? 8765,
-    devtoolsPort: port('devtools-port', values['devtools-port']),
+    port: wholeNumber('port', values.port, 0, 65535),
+    devtoolsPort:
+      values['devtools-port'] === undefined
+        ? undefined
+        : wholeNumber('devtools-port', values['devtools-port'], 0, 65535),
     headless: Boolean(values.headless) || !hasDisplay,
     screenshot: values.screenshot,
     launch: !values['no-launch'],
     exitAfterLoad: Boolean(values['exit-after-load']),
-    timeoutSeconds:
-      values.timeout === undefined
-        ? 60
-        : wholeNumber('timeout', values.timeout, 1),
+    timeoutSeconds: wholeNumber('timeout', values.timeout, 1),
   };
 }
 
