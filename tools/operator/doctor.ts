@@ -43,10 +43,14 @@ const optionTable = {
     path: true,
     help: 'the project to check (default: this one)',
   },
+  'sdk-packages': {
+    type: 'boolean',
+    help: 'only print the Android SDK packages android/build.gradle asks for, one a line, for sdkmanager',
+  },
 } as const satisfies OptionTable;
 
 const usage = helpText(
-  'npm run doctor -- [--offline] [--project DIR]',
+  'npm run doctor -- [--offline] [--project DIR] [--sdk-packages]',
   `Checks what a release build needs, on this machine and in app.json, and prints one table with
 what to do about each row. Exits non-zero when a build would fail or would ship a placeholder.`,
   optionTable,
@@ -125,13 +129,9 @@ async function toolRows(): Promise<Row[]> {
   return rows;
 }
 
-function sdkRows(
-  root: string,
-  env: NodeJS.ProcessEnv,
-  versions: AndroidVersions,
-): Row[] {
-  const sdk = androidSdk(root, env);
-  const wanted = [
+/** The SDK packages the Gradle build asks for: what the doctor checks and what sdkmanager installs. */
+export function sdkPackages(versions: AndroidVersions) {
+  return [
     {
       check: `Android platform ${versions.compileSdk}`,
       folder: path.join('platforms', `android-${versions.compileSdk}`),
@@ -148,6 +148,15 @@ function sdkRows(
       package: `ndk;${versions.ndk}`,
     },
   ];
+}
+
+function sdkRows(
+  root: string,
+  env: NodeJS.ProcessEnv,
+  versions: AndroidVersions,
+): Row[] {
+  const sdk = androidSdk(root, env);
+  const wanted = sdkPackages(versions);
   if (!sdk) {
     return [
       row(
@@ -542,6 +551,11 @@ export async function doctor(
     return 0;
   }
   const root = path.resolve(values.project ?? defaultProject);
+  if (values['sdk-packages']) {
+    const packages = sdkPackages(androidVersions(root)).map(w => w.package);
+    process.stdout.write(`${packages.join('\n')}\n`);
+    return 0;
+  }
   const rows = await doctorRows(root, { offline: values.offline, env });
   process.stdout.write(`${formatTable(rows)}\n`);
   const failed = rows.filter(r => r.state === 'FAIL').length;
