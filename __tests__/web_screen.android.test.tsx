@@ -332,7 +332,7 @@ describe('the spinner over the page', () => {
         });
         expect(bar.props.color).toBe(spinner);
         const targets = touchTargets();
-        // Every layer takes the whole stack, the spinner's at its centre: the page is on top.
+        // The spinner's layer covers the whole stack; left out, it leaves the page the topmost target.
         expect(targets[targets.length - 1]).toBe('RNCWebView');
         // Behind the page and the bars alike.
         const root = screen.UNSAFE_root.find(
