@@ -13,6 +13,7 @@ import { act, render, screen } from '@testing-library/react-native';
 // The component registers its messaging module, which the Java side calls, on the bridge.
 // eslint-disable-next-line @react-native/no-deep-imports
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
+import app from '../app.json';
 import { serviceConfig } from '../src/config';
 import { MyApp } from '../src/main';
 import { registerLauncher } from '../src/platform/launcher';
@@ -23,6 +24,11 @@ import {
   WebViewElement,
 } from '../src/platform/native/web_view';
 import { linkRoutingScript } from '../src/web_screen/link_routing';
+
+// React Native's own spinner rather than the preset's stand-in: the props it hands its native view.
+jest.unmock(
+  'react-native/Libraries/Components/ActivityIndicator/ActivityIndicator',
+);
 
 jest.mock(
   'react-native-safe-area-context',
@@ -280,6 +286,69 @@ describe('page events in the orders the Java side sends them', () => {
     java.finish(start);
     expect(screen.queryByText('Error loading page')).toBeNull();
   });
+});
+
+describe('the spinner over the page', () => {
+  // The native views that can take a touch, in drawing order (the last is on top), as
+  // TouchTargetHelper judges them: pointerEvents "none" keeps a view and its children out,
+  // "box-none" only the view itself.
+  function touchTargets() {
+    const targets: string[] = [];
+    const walk = (node: ReturnType<typeof screen.UNSAFE_getByType>) => {
+      if (typeof node.type === 'string') {
+        const events =
+          node.props.pointerEvents ??
+          StyleSheet.flatten(node.props.style)?.pointerEvents;
+        if (events === 'none') {
+          return;
+        }
+        if (events !== 'box-none') {
+          targets.push(node.props.testID ?? node.type);
+        }
+      }
+      node.children.forEach(child => typeof child !== 'string' && walk(child));
+    };
+    walk(screen.UNSAFE_root);
+    return targets;
+  }
+
+  test.each([
+    ['light', '#FFFFFF', '#1F1F1F'],
+    ['dark', '#0A3D62', '#FFFFFF'],
+  ])(
+    'on a %s background (%s) it is %s, announced as loading, and lets taps through',
+    (_kind, colour, spinner) => {
+      const replaced = jest.replaceProperty(app, 'backgroundColor', colour);
+      try {
+        const { java, spinner: shown } = mountApp();
+        const bar = screen.UNSAFE_root.find(
+          node => (node.type as unknown) === 'AndroidProgressBar',
+        );
+        expect(bar.props).toMatchObject({
+          indeterminate: true,
+          accessibilityLabel: 'Loading',
+          role: 'progressbar',
+          accessibilityLiveRegion: 'polite',
+        });
+        expect(bar.props.color).toBe(spinner);
+        const targets = touchTargets();
+        // The spinner's layer covers the whole stack; left out, it leaves the page the topmost target.
+        expect(targets[targets.length - 1]).toBe('RNCWebView');
+        // Behind the page and the bars alike.
+        const root = screen.UNSAFE_root.find(
+          node => (node.type as unknown) === 'View',
+        );
+        expect(StyleSheet.flatten(root.props.style).backgroundColor).toBe(
+          colour,
+        );
+        java.start(start, 10);
+        java.finish(start);
+        expect(shown()).toBe(false);
+      } finally {
+        replaced.restore();
+      }
+    },
+  );
 });
 
 describe('the web view the screen asks for', () => {

@@ -1,7 +1,8 @@
 import React, { useReducer, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { backgroundColor } from '../../app.json';
+import app from '../../app.json';
+import { indicatorColour } from '../colours';
 import { WebViewElement } from '../platform/native/web_view';
 import { _WebAppState } from './web_app_state';
 
@@ -15,8 +16,11 @@ export function WebApp() {
     return created;
   });
 
+  // Read as the screen renders, so that a test can give the build another colour.
+  const { backgroundColor } = app;
   return (
-    <View style={styles.frame}>
+    // The colour behind the transparent system bars too, under edge-to-edge.
+    <View style={[styles.frame, { backgroundColor }]}>
       <SafeAreaView
         style={styles.body}
         edges={['top', 'right', 'bottom', 'left']}
@@ -24,15 +28,22 @@ export function WebApp() {
         <View style={styles.stack}>
           <WebViewElement
             controller={state.controller}
-            style={styles.webView}
+            style={[styles.webView, { backgroundColor }]}
           />
           {state.isLoading ? (
+            // Touches go through to the page, the spinner's own area included.
             <View
               style={styles.indicator}
-              pointerEvents="box-none"
+              pointerEvents="none"
               testID="loading-indicator"
             >
-              <ActivityIndicator size="large" />
+              <ActivityIndicator
+                size="large"
+                color={indicatorColour(backgroundColor)}
+                accessibilityLabel="Loading"
+                role="progressbar"
+                accessibilityLiveRegion="polite"
+              />
             </View>
           ) : null}
         </View>
@@ -50,8 +61,8 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-start',
     overflow: 'hidden',
   },
-  // react-native-webview paints white behind the page unless told otherwise.
-  webView: { flex: 1, alignSelf: 'stretch', direction: 'ltr', backgroundColor },
+  // react-native-webview paints white behind the page unless given the background colour.
+  webView: { flex: 1, alignSelf: 'stretch', direction: 'ltr' },
   indicator: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',

@@ -9,6 +9,7 @@ import {
   runCommand,
   UsageError,
 } from '../cli';
+import { barIcons, indicatorColour } from '../../src/colours';
 import { failureText } from '../../src/platform/log';
 import { checkIcon, drawIcons } from './icons';
 import {
@@ -299,10 +300,23 @@ async function plan(
   if (problems.length > 0) {
     return { problems };
   }
+  // The bars' icons follow the colour behind them, whichever way the colour was set.
+  const background = checkColour(String(settings[appJsonKeys.background]));
+  if (background.ok) {
+    settings[appJsonKeys.barIcons] = barIcons(background.value);
+    said.push(barIconsLine(background.value));
+  }
   return {
     problems,
     plan: { settings, icon: master ? { master, mark } : undefined, said },
   };
+}
+
+/** What the phone draws over the background colour, in one line. */
+export function barIconsLine(background: string): string {
+  return `system bar icons: ${barIcons(
+    background,
+  )}, over ${background} (spinner ${indicatorColour(background)})`;
 }
 
 function changes(

@@ -5,6 +5,7 @@ import jdk from '@react-native-community/cli-doctor/build/tools/healthchecks/jdk
 import fs from 'node:fs';
 import path from 'node:path';
 import { helpText, OptionTable, parseCommandLine, runCommand } from '../cli';
+import { barIcons } from '../../src/colours';
 import { serviceConfig } from '../../src/config';
 import { failureText } from '../../src/platform/log';
 import {
@@ -375,7 +376,37 @@ function settingsRows(root: string): Row[] {
           configure('--icon FILE --icon-background #RRGGBB'),
         ),
   );
+  rows.push(
+    barIconsRow(
+      colourChecked.ok && colourChecked.value === colour ? colour : undefined,
+      app,
+    ),
+  );
   return rows;
+}
+
+/** The bar icons app.json asks the build for, against those its background colour needs. */
+function barIconsRow(
+  colour: string | undefined,
+  app: Record<string, unknown>,
+): Row {
+  if (colour === undefined) {
+    return row('system bar icons', 'skipped', 'no #RRGGBB background colour');
+  }
+  const needed = barIcons(colour);
+  const stored = app.systemBarIcons;
+  return stored === needed
+    ? row('system bar icons', 'ok', `${needed}, over ${colour}`)
+    : row(
+        'system bar icons',
+        'FAIL',
+        `app.json has ${
+          stored === undefined
+            ? 'no systemBarIcons'
+            : `systemBarIcons ${JSON.stringify(stored)}`
+        }; ${colour} needs "${needed}"`,
+        `set "systemBarIcons": "${needed}" in app.json`,
+      );
 }
 
 export interface Hop {

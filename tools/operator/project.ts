@@ -14,6 +14,7 @@ export const appJsonKeys = {
   versionName: 'versionName',
   versionCode: 'versionCode',
   background: 'backgroundColor',
+  barIcons: 'systemBarIcons',
 } as const;
 
 export interface AppSettings {
@@ -23,6 +24,7 @@ export interface AppSettings {
   versionName: string;
   versionCode: number;
   backgroundColor: string;
+  systemBarIcons: 'dark' | 'light';
   service: { host: string; trustedOrigins: string[] };
 }
 

@@ -1,15 +1,16 @@
+import { indicatorColour } from '../../src/colours';
 import type { Tab } from '../chromium_web_view';
 
 // Drawn in a world of its own, inside a closed shadow root: the page can neither see nor
 // style the spinner, and it takes no taps.
-function indicatorScript(visible: boolean): string {
+function indicatorScript(visible: boolean, colour: string): string {
   return `(() => {
   let host = window.__indicator;
   if (!host) {
     host = window.__indicator = document.createElement('app-loading-indicator');
     host.attachShadow({ mode: 'closed' }).innerHTML =
-      '<style>div{width:44px;height:44px;border-radius:50%;border:4px solid rgba(35,64,142,.25);' +
-      'border-top-color:#23408e;animation:spin .8s linear infinite}' +
+      '<style>div{width:44px;height:44px;border-radius:50%;border:4px solid transparent;' +
+      'border-top-color:${colour};animation:spin .8s linear infinite}' +
       '@keyframes spin{to{transform:rotate(360deg)}}</style><div></div>';
   }
   host.style.cssText = 'all:initial!important;position:fixed!important;inset:0!important;' +
@@ -34,7 +35,12 @@ export class IndicatorLayer {
   private contextId: number | undefined;
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly tab: Promise<Tab>) {}
+  /** The spinner is drawn in the app's colour for that background. */
+  constructor(private readonly tab: Promise<Tab>, background: string) {
+    this.colour = indicatorColour(background);
+  }
+
+  private readonly colour: string;
 
   /** Shows or hides the spinner; calls take effect in order. */
   show(visible: boolean): Promise<void> {
@@ -54,7 +60,7 @@ export class IndicatorLayer {
     try {
       await cdp.send('Runtime.evaluate', {
         contextId: this.contextId,
-        expression: indicatorScript(visible),
+        expression: indicatorScript(visible, this.colour),
       });
     } catch (error) {
       // The world went with its document: make one in the new document.

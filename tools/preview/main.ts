@@ -1,4 +1,7 @@
 // The app's own screen logic over Chromium in a phone-sized window: `npm run preview -- --help`.
+import fs from 'node:fs';
+import app from '../../app.json';
+import { barIcons } from '../../src/colours';
 import { configFor, ServiceConfig } from '../../src/config';
 import { registerLauncher } from '../../src/platform/launcher';
 import { failureText, registerLog } from '../../src/platform/log';
@@ -17,6 +20,7 @@ import { DemoSite, serveDemoSite } from '../demo_site';
 import { desktopLauncher, handOff, openOnDesktop } from './desktop_launcher';
 import { IndicatorLayer } from './indicator';
 import { parseOptions, PreviewOptions, startTarget, usage } from './options';
+import { statusBarHeight, withStatusBar } from './status_bar';
 
 // Page events, the app's log and rejections carry the site's text.
 const printLine = (line: string) =>
@@ -120,7 +124,8 @@ async function run(options: PreviewOptions): Promise<void> {
 
   platform = await ChromiumWebViewPlatform.launch({
     headless: options.headless,
-    viewport: { width: 412, height: 915 },
+    // The phone's 915-px screen less its status bar, which the app's safe area keeps the page below.
+    viewport: { width: 412, height: 915 - statusBarHeight },
     deviceScaleFactor: 2.625,
     phone: true,
     callerHandlesSignals: true,
@@ -148,7 +153,7 @@ async function run(options: PreviewOptions): Promise<void> {
     createController: () => {
       const controller = platform!.createController();
       chromiumController = controller;
-      layer = new IndicatorLayer(controller.tab);
+      layer = new IndicatorLayer(controller.tab, app.backgroundColor);
       controller.tab.then(({ page }) => page.once('close', () => end(0)));
       return printingEvents(controller, printLine);
     },
@@ -166,6 +171,11 @@ async function run(options: PreviewOptions): Promise<void> {
     ? ' (headless)'
     : ' (headless: add --screenshot FILE to see the screen)';
   printLine(`preview       ${config.startAddress.href}${mode}`);
+  printLine(
+    `status bar    ${barIcons(app.backgroundColor)} icons over ${
+      app.backgroundColor
+    }`,
+  );
   const timer = setTimeout(
     () =>
       end(
@@ -179,7 +189,16 @@ async function run(options: PreviewOptions): Promise<void> {
   await firstFinished;
   if (options.screenshot) {
     const page = await chromiumController!.page;
-    await page.screenshot({ path: options.screenshot, scale: 'css' });
+    const shot = await page.screenshot({ scale: 'css' });
+    fs.writeFileSync(
+      options.screenshot,
+      await withStatusBar(
+        platform!.browser,
+        shot,
+        page.viewportSize()!,
+        app.backgroundColor,
+      ),
+    );
     printLine(`screenshot    ${options.screenshot}`);
   }
   clearTimeout(timer);

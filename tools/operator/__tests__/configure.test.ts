@@ -98,9 +98,13 @@ describe('configure with a good set', () => {
       versionName: '1.4.0',
       versionCode: 2,
       backgroundColor: '#0A3D62',
+      systemBarIcons: 'light',
       service: { host: 'xn--bcher-kva.example.org', trustedOrigins: [] },
     });
     expect(ran.stdout).toContain('punycode');
+    expect(ran.stdout).toContain(
+      'system bar icons: light, over #0A3D62 (spinner #FFFFFF)',
+    );
     expect(ran.stdout).toContain("'xn--bcher-kva.example.org'");
   });
 
@@ -385,6 +389,7 @@ describe('configure --from-site', () => {
     expect(readApp(project)).toMatchObject({
       displayName: 'Library',
       backgroundColor: '#FAFAFA',
+      systemBarIcons: 'dark',
       service: { host: 'library.example.org' },
     });
     expect(requests).toEqual(['/', '/app.webmanifest', '/icons/512.png']);
@@ -415,6 +420,7 @@ describe('configure --from-site', () => {
     expect(readApp(project)).toMatchObject({
       displayName: 'Books',
       backgroundColor: '#000000',
+      systemBarIcons: 'light',
     });
   });
 

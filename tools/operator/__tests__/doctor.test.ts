@@ -110,6 +110,39 @@ describe('the doctor’s rows', () => {
     });
   });
 
+  test.each([
+    ['#FFFFFF', 'dark', 'ok', 'dark, over #FFFFFF'],
+    ['#000000', 'light', 'ok', 'light, over #000000'],
+    ['#0A3D62', 'light', 'ok', 'light, over #0A3D62'],
+    ['#FFD600', 'dark', 'ok', 'dark, over #FFD600'],
+    ['#808080', 'dark', 'ok', 'dark, over #808080'],
+    ['#0A3D62', 'dark', 'FAIL', 'systemBarIcons "dark"; #0A3D62 needs "light"'],
+    ['#FFFFFF', undefined, 'FAIL', 'no systemBarIcons; #FFFFFF needs "dark"'],
+  ])(
+    'background %s with systemBarIcons %j: the bar icons row is %s',
+    async (backgroundColor, systemBarIcons, state, found) => {
+      const project = copyProject();
+      const appJson = path.join(project, 'app.json');
+      const app = JSON.parse(fs.readFileSync(appJson, 'utf8'));
+      fs.writeFileSync(
+        appJson,
+        JSON.stringify({ ...app, backgroundColor, systemBarIcons }),
+      );
+      const rows = byCheck(
+        await doctorRows(project, { offline: true, env: bareEnv() }),
+      );
+      expect(rows['system bar icons']).toMatchObject({
+        state,
+        found: expect.stringContaining(found),
+      });
+      if (state === 'FAIL') {
+        expect(rows['system bar icons'].todo).toMatch(
+          /^set "systemBarIcons": "(dark|light)" in app\.json$/,
+        );
+      }
+    },
+  );
+
   test('the SDK versions it asks for are the ones in the Gradle file', async () => {
     const project = copyProject();
     const gradle = path.join(project, 'android', 'build.gradle');

@@ -4,6 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Browser, chromium, Page } from 'playwright-core';
+import app from '../../../app.json';
+import { barIcons } from '../../../src/colours';
 import { placeholderHost, startTarget } from '../options';
 import { page, serve } from '../../__tests__/fixture_server';
 import { root, toolCommand, waitFor } from '../../__tests__/harness';
@@ -111,7 +113,13 @@ describe('the preview command line', () => {
     expect(stdout).toMatch(
       /page finished http:\/\/127\.0\.0\.1:\d+\/index\.php/,
     );
+    // The status bar strip over the page, which is laid out below it.
     expect(pngSize(shot)).toEqual({ width: 412, height: 915 });
+    expect(stdout).toContain(
+      `status bar    ${barIcons(app.backgroundColor)} icons over ${
+        app.backgroundColor
+      }`,
+    );
   });
 });
 

@@ -1,9 +1,14 @@
 package com.serviceapp
 
+import android.os.Bundle
+import android.view.View
+import androidx.core.view.ViewCompat
+import androidx.core.view.WindowInsetsCompat
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled
 import com.facebook.react.defaults.DefaultReactActivityDelegate
+import com.facebook.react.views.view.isEdgeToEdgeFeatureFlagOn
 
 class MainActivity : ReactActivity() {
 
@@ -19,4 +24,22 @@ class MainActivity : ReactActivity() {
    */
   override fun createReactActivityDelegate(): ReactActivityDelegate =
       DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled)
+
+  override fun onCreate(savedInstanceState: Bundle?) {
+    super.onCreate(savedInstanceState)
+    // Edge-to-edge (WindowUtil.enableEdgeToEdge, turned on in ReactActivityDelegate.onCreate from
+    // Android 15) stops adjustResize from resizing the window, and neither React Native nor the
+    // web view applies the keyboard's inset. So the content ends at the keyboard's top; the safe
+    // area (SafeAreaUtils.getSafeAreaInsets) then finds no navigation bar under it and adds no
+    // second bottom padding. Without edge-to-edge, adjustResize resizes the window as before.
+    if (isEdgeToEdgeFeatureFlagOn) {
+      ViewCompat.setOnApplyWindowInsetsListener(findViewById<View>(android.R.id.content)) {
+          view,
+          insets ->
+        val keyboard = insets.getInsets(WindowInsetsCompat.Type.ime()).bottom
+        view.setPadding(view.paddingLeft, view.paddingTop, view.paddingRight, keyboard)
+        insets
+      }
+    }
+  }
 }
