@@ -35,12 +35,18 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-// The view manager's commands (injectJavaScript among them), as the renderer sends them to Java.
+// The view manager's commands (injectJavaScript among them), as the renderer sends them to Java,
+// which runs each script in the page's current document.
 const mockCommands: { name: string; args: unknown[] }[] = [];
+let mockPage: { evaluate(script: string): void } | undefined;
 jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
   ...jest.requireActual('react-native/Libraries/ReactNative/RendererProxy'),
-  dispatchCommand: (_view: unknown, name: string, args: unknown[]) =>
-    mockCommands.push({ name, args }),
+  dispatchCommand: (_view: unknown, name: string, args: unknown[]) => {
+    mockCommands.push({ name, args });
+    if (name === 'injectJavaScript') {
+      mockPage?.evaluate(args[0] as string);
+    }
+  },
 }));
 
 const nativeModule = {
@@ -132,8 +138,15 @@ function mountApp() {
     /** doUpdateVisitedHistory: a committed navigation, read at the page's progress then. */
     start: (url: string, progress: number) =>
       send('topLoadingStart', webViewEvent(url, progress)),
-    /** onPageFinished, or onReceivedError's finish before its error. */
-    finish: (url: string) => send('topLoadingFinish', webViewEvent(url, 100)),
+    /**
+     * onPageFinished, at the page's progress then; or onReceivedError's finish before its error,
+     * whose `loading` is false as the load has failed (100 here).
+     */
+    finish: (url: string, progress = 100) =>
+      send('topLoadingFinish', webViewEvent(url, progress)),
+    /** onRenderProcessGone on API 26+: the page's address and how the renderer went. */
+    renderProcessGone: (url: string, didCrash: boolean) =>
+      send('topRenderProcessGone', { ...webViewEvent(url, 100), didCrash }),
     /** onReceivedError's error, after its finish; the load has failed. */
     error: (url: string) => {
       // Without an onError prop the component warns on the console; that is its own line.
@@ -178,103 +191,239 @@ function mountApp() {
       ),
   };
 
-  const scriptRuns = () =>
-    mockCommands.filter(
-      ({ name, args }) =>
-        name === 'injectJavaScript' && args[0] === linkRoutingScript,
-    ).length;
+  const page = mainDocument(data => java.message(data, origin));
+  const scriptRuns = () => page.routingRuns.length;
   const spinner = () => screen.queryByTestId('loading-indicator') !== null;
-  return { host, java, scriptRuns, spinner, lines, launched };
+  return { host, java, page, scriptRuns, spinner, lines, launched };
 }
 
-type Java = ReturnType<typeof mountApp>['java'];
+/**
+ * The page's main document as the app's scripts see it: the scripts run in it as they arrive,
+ * its load comes when the test says, and what it posts on the bridge reaches the app when the
+ * test delivers it.
+ */
+function mainDocument(deliverToApp: (data: string) => void) {
+  let document = { readyState: 'loading', onLoad: [] as (() => void)[] };
+  const posts: string[] = [];
+  const routingRuns: string[] = [];
+  const window: Record<string, unknown> = {
+    ReactNativeWebView: { postMessage: (data: string) => posts.push(data) },
+    addEventListener: (type: string, listener: () => void) => {
+      if (type === 'load') {
+        document.onLoad.push(listener);
+      }
+    },
+  };
+  mockPage = {
+    evaluate: script => {
+      if (script === linkRoutingScript) {
+        // Counted, with whether the document had loaded: the script itself needs a real DOM.
+        routingRuns.push(document.readyState);
+        return;
+      }
+      const documentView = {
+        get readyState() {
+          return document.readyState;
+        },
+      };
+      // eslint-disable-next-line no-new-func
+      new Function('window', 'document', script)(window, documentView);
+    },
+  };
+  return {
+    routingRuns,
+    /** A new document commits; its start comes from the Java side after this. */
+    commit: () => {
+      document = { readyState: 'loading', onLoad: [] };
+    },
+    /** The document and its frames have loaded: its load event. */
+    load: () => {
+      document.readyState = 'complete';
+      document.onLoad.splice(0).forEach(listener => listener());
+    },
+    /** What the page has posted on the bridge reaches the app. */
+    deliver: () => posts.splice(0).forEach(deliverToApp),
+  };
+}
+
+type App = ReturnType<typeof mountApp>;
 const page2 = 'https://www.example.com/next.php';
 
+// Each order as the Java side sends it, with what the page's document does meanwhile.
+const orders: [string, (app: App) => void, number][] = [
+  [
+    'a load whose finish comes after full progress, then the page’s answer',
+    ({ java, page }) => {
+      page.commit();
+      java.start(start, 10);
+      java.progress(start, 80);
+      page.load();
+      java.progress(start, 100);
+      java.finish(start);
+      page.deliver();
+    },
+    1,
+  ],
+  [
+    'a load whose page answers before the component’s finish',
+    ({ java, page }) => {
+      page.commit();
+      java.start(start, 10);
+      page.load();
+      page.deliver();
+      java.progress(start, 100);
+      java.finish(start);
+    },
+    1,
+  ],
+  [
+    'a load whose finish comes before full progress',
+    ({ java, page }) => {
+      page.commit();
+      java.start(start, 10);
+      page.load();
+      java.finish(start, 90);
+      page.deliver();
+      java.progress(start, 100);
+    },
+    1,
+  ],
+  [
+    'a history change while a frame still loads after full progress: a start and nothing after it',
+    ({ java, page }) => {
+      page.commit();
+      java.start(start, 10);
+      page.load();
+      java.progress(start, 100);
+      java.finish(start);
+      page.deliver();
+      // A frame the page added after its load is still loading, so the progress is not 100.
+      java.start(`${start}?tab=2`, 70);
+      page.deliver();
+    },
+    2,
+  ],
+  [
+    'a history change while the document still loads',
+    ({ java, page, spinner }) => {
+      page.commit();
+      java.start(start, 10);
+      java.start(`${start}?tab=2`, 40);
+      expect(spinner()).toBe(true);
+      page.load();
+      page.deliver();
+      java.finish(`${start}?tab=2`);
+    },
+    1,
+  ],
+  [
+    'a fragment change while the document still loads: its finish is not the document’s',
+    ({ java, page, spinner }) => {
+      page.commit();
+      java.start(start, 10);
+      java.start(`${start}#part`, 40);
+      java.finish(`${start}#part`, 40);
+      page.deliver();
+      expect(spinner()).toBe(true);
+      page.load();
+      java.finish(`${start}#part`, 95);
+      page.deliver();
+    },
+    1,
+  ],
+  [
+    'an empty error response: a finish, then a start and nothing after it',
+    ({ java, page }) => {
+      java.finish(start);
+      page.commit();
+      java.start(start, 60);
+      java.progress(start, 100);
+      page.load();
+      page.deliver();
+    },
+    2,
+  ],
+  [
+    'a fragment change after the page: a start at full progress and a finish',
+    ({ java, page }) => {
+      page.commit();
+      java.start(start, 10);
+      page.load();
+      java.finish(start);
+      page.deliver();
+      java.start(`${start}#part`, 100);
+      java.finish(`${start}#part`);
+    },
+    2,
+  ],
+];
+
 describe('page events in the orders the Java side sends them', () => {
-  test.each<[string, (java: Java) => void, number]>([
-    [
-      'a load whose finish comes after full progress',
-      java => {
-        java.start(start, 10);
-        java.progress(start, 80);
-        java.progress(start, 100);
-        java.finish(start);
-      },
-      1,
-    ],
-    [
-      'a load whose finish comes before full progress',
-      java => {
-        java.start(start, 10);
-        java.finish(start);
-        java.progress(start, 100);
-      },
-      1,
-    ],
-    [
-      'a history change while a frame still loads: a start and no finish',
-      java => {
-        java.start(start, 10);
-        java.finish(start);
-        java.start(`${start}?tab=2`, 70);
-        java.progress(start, 100);
-      },
-      2,
-    ],
-    [
-      'an empty error response: a finish, then a start and nothing after it',
-      java => {
-        java.finish(start);
-        java.start(start, 60);
-        java.progress(start, 100);
-      },
-      2,
-    ],
-    [
-      'a failed load: a finish, the error, then the error page at no progress',
-      java => {
-        java.start(start, 10);
-        java.finish(start);
-        java.error(start);
-        java.start(start, 100);
-      },
-      1,
-    ],
-    [
-      'a fragment change after the page: a start at full progress and a finish',
-      java => {
-        java.start(start, 10);
-        java.finish(start);
-        java.start(`${start}#part`, 100);
-        java.finish(`${start}#part`);
-      },
-      2,
-    ],
-  ])('%s leaves no spinner', (_order, events, runs) => {
-    const { java, scriptRuns, spinner } = mountApp();
-    expect(spinner()).toBe(true);
-    events(java);
+  test.each(orders)(
+    '%s leaves no spinner, the script run in the loaded document',
+    (_order, events, runs) => {
+      const mounted = mountApp();
+      expect(mounted.spinner()).toBe(true);
+      events(mounted);
+      expect(mounted.spinner()).toBe(false);
+      expect(mounted.scriptRuns()).toBe(runs);
+      expect(mounted.page.routingRuns).toContain('complete');
+    },
+  );
+
+  test('a failed load: a finish, the error, then the error page at no progress', () => {
+    const { java, page, spinner, scriptRuns } = mountApp();
+    page.commit();
+    java.start(start, 10);
+    java.finish(start);
+    java.error(start);
+    page.commit();
+    // mLastLoadFailed makes `loading` false for the error page's start.
+    java.start(start, 100);
     expect(spinner()).toBe(false);
-    expect(scriptRuns()).toBe(runs);
+    expect(scriptRuns()).toBe(1);
+  });
+
+  test('an answer from a document that has since been replaced ends nothing', () => {
+    const { java, page, spinner, scriptRuns } = mountApp();
+    page.commit();
+    java.start(start, 10);
+    page.load();
+    java.finish(start);
+    page.commit();
+    java.start(page2, 10);
+    // The first document's answer was still on its way when the next one started.
+    page.deliver();
+    expect(spinner()).toBe(true);
+    page.load();
+    page.deliver();
+    expect(spinner()).toBe(false);
+    expect(scriptRuns()).toBe(2);
   });
 
   test('every load that commits raises the spinner: a followed link, a form post, a reload', () => {
-    const { java, spinner, scriptRuns } = mountApp();
+    const { java, page, spinner, scriptRuns } = mountApp();
+    page.commit();
     java.start(start, 10);
+    page.load();
     java.finish(start);
     // The Java side reports all of them alike, from doUpdateVisitedHistory.
     for (const url of [page2, `${page2}?sent=1`, `${page2}?sent=1`]) {
+      page.commit();
       java.start(url, 5);
       expect(spinner()).toBe(true);
+      page.load();
       java.progress(url, 100);
       java.finish(url);
+      page.deliver();
       expect(spinner()).toBe(false);
     }
     expect(scriptRuns()).toBe(4);
   });
 
   test('a failed load shows the component’s error view until a later load finishes', () => {
-    const { java } = mountApp();
+    const { java, page } = mountApp();
+    page.commit();
     java.start(start, 10);
     java.finish(start);
     java.error(start);
@@ -282,7 +431,9 @@ describe('page events in the orders the Java side sends them', () => {
     expect(
       screen.getByText('Description: net::ERR_NAME_NOT_RESOLVED'),
     ).toBeTruthy();
+    page.commit();
     java.start(start, 10);
+    page.load();
     java.finish(start);
     expect(screen.queryByText('Error loading page')).toBeNull();
   });
@@ -351,6 +502,52 @@ describe('the spinner over the page', () => {
   );
 });
 
+describe('a renderer that goes away', () => {
+  test.each([
+    [true, 'crashed'],
+    [false, 'was ended by the system'],
+  ])(
+    'didCrash %s: a new web view loads the page the user was on, under the spinner',
+    (didCrash, said) => {
+      const { java, page, host, spinner, scriptRuns, lines } = mountApp();
+      page.commit();
+      java.start(start, 10);
+      page.load();
+      java.finish(start);
+      page.commit();
+      java.start(page2, 10);
+      page.load();
+      java.finish(page2);
+      const deadView = host().messagingModuleName;
+      expect(spinner()).toBe(false);
+
+      java.renderProcessGone(page2, didCrash);
+      expect(spinner()).toBe(true);
+      expect(lines).toEqual([
+        `The web view's renderer ${said}: the page is loaded again in a new web view`,
+      ]);
+      // A new native view (a new component instance has a new bridge name) on the same page.
+      expect(host().messagingModuleName).not.toBe(deadView);
+      expect(host().newSource).toEqual({ uri: page2, method: 'GET' });
+
+      page.commit();
+      java.start(page2, 10);
+      page.load();
+      java.finish(page2);
+      expect(spinner()).toBe(false);
+      expect(scriptRuns()).toBe(3);
+    },
+  );
+
+  test('before any page has loaded, the start address is loaded again', () => {
+    const { java, host, spinner } = mountApp();
+    // The dead view may have no address of its own yet (WebView.getUrl is null).
+    java.renderProcessGone(null as unknown as string, true);
+    expect(spinner()).toBe(true);
+    expect(host().newSource).toEqual({ uri: start, method: 'GET' });
+  });
+});
+
 describe('the web view the screen asks for', () => {
   test('the page’s background is the screen’s, not the component’s own white', () => {
     mountApp();
@@ -396,32 +593,149 @@ describe('the web view the screen asks for', () => {
       direction: 'ltr',
     });
   });
+});
 
-  test('mailto:, tel:, sms: and geo: links go to another app only if canOpenURL finds one', async () => {
-    const canOpen = jest.mocked(Linking.canOpenURL);
-    canOpen.mockClear();
-    const { java } = mountApp();
-    [
-      'mailto:help@example.com',
-      'tel:+15550100',
-      'sms:+15550100',
-      'geo:0,0',
-    ].forEach((url, i) => java.shouldStart(url, i + 1));
-    java.shouldStart(page2, 9);
-    expect(canOpen.mock.calls.map(([url]) => url)).toEqual([
-      'mailto:help@example.com',
-      'tel:+15550100',
-      'sms:+15550100',
-      'geo:0,0',
-    ]);
-    expect(nativeModule.shouldStartLoadWithLockIdentifier.mock.calls).toEqual([
-      [false, 1],
-      [false, 2],
-      [false, 3],
-      [false, 4],
-      [true, 9],
-    ]);
+// IntentModule.openURL's rejection when no activity takes the ACTION_VIEW of the address.
+const noActivity = (url: string) =>
+  new Error(
+    `Could not open URL '${url}': No Activity found to handle Intent { act=android.intent.action.VIEW dat=${url} flg=0x10000000 }`,
+  );
+
+describe('the component’s navigation requests', () => {
+  const openURL = jest.mocked(Linking.openURL);
+  const canOpenURL = jest.mocked(Linking.canOpenURL);
+  beforeEach(() => {
+    openURL.mockReset();
+    canOpenURL.mockClear();
   });
+
+  /** Each request as the Java side sends it; the answers, as they reached RNCWebViewModule. */
+  function request(java: App['java'], urls: string[]) {
+    urls.forEach((url, i) => java.shouldStart(url, i + 1));
+    // Answered within the request itself, before anything asynchronous has run.
+    return nativeModule.shouldStartLoadWithLockIdentifier.mock.calls;
+  }
+
+  test('http and https addresses, and about:blank, load in the web view', () => {
+    const { java } = mountApp();
+    const urls = [page2, 'http://other.example.net/a?b#c', 'about:blank'];
+    expect(request(java, urls)).toEqual(urls.map((_, i) => [true, i + 1]));
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    'zoommtg://zoom.us/join?confno=123456',
+    'whatsapp://send?text=hello',
+    'market://details?id=com.example.app',
+    'serviceapp-partner://open/item/7',
+    'mailto:help@example.com',
+    'tel:+15550100',
+    'sms:+15550100',
+    'geo:0,0',
+  ])(
+    '%s goes straight to Linking.openURL, not into the web view',
+    async url => {
+      const { java, lines } = mountApp();
+      expect(request(java, [url])).toEqual([[false, 1]]);
+      await act(async () => {});
+      expect(openURL.mock.calls).toEqual([[url]]);
+      // No lookup first: on Android 11+ it sees only the schemes the manifest's <queries> name.
+      expect(canOpenURL).not.toHaveBeenCalled();
+      expect(lines).toEqual([]);
+    },
+  );
+
+  test('a link that no app takes logs the failure', async () => {
+    const { java, lines } = mountApp();
+    const url = 'zoommtg://zoom.us/join?confno=1';
+    openURL.mockImplementation(async address => {
+      throw noActivity(address);
+    });
+    expect(request(java, [url])).toEqual([[false, 1]]);
+    await act(async () => {});
+    expect(lines).toEqual([`Error: ${noActivity(url).message}`]);
+  });
+
+  const intent =
+    'intent://zoom.us/join?confno=1#Intent;scheme=zoommtg;package=us.zoom.videomeetings;' +
+    'S.browser_fallback_url=https%3A%2F%2Fzoom.us%2Fj%2F1%3Fx%3D1;end';
+  test.each<[string, string, string[], string[], string[]]>([
+    [
+      'the named app is installed: it opens',
+      intent,
+      [],
+      ['zoommtg://zoom.us/join?confno=1'],
+      [],
+    ],
+    [
+      'it is not: the fallback opens in the browser',
+      intent,
+      ['zoommtg://zoom.us/join?confno=1'],
+      ['zoommtg://zoom.us/join?confno=1', 'https://zoom.us/j/1?x=1'],
+      [],
+    ],
+    [
+      'nothing opens either: one line',
+      intent,
+      ['zoommtg://zoom.us/join?confno=1', 'https://zoom.us/j/1?x=1'],
+      ['zoommtg://zoom.us/join?confno=1', 'https://zoom.us/j/1?x=1'],
+      [`Error: ${noActivity('https://zoom.us/j/1?x=1').message}`],
+    ],
+    [
+      'no fallback, and the app is not installed: one line',
+      'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+      ['zxing://scan/'],
+      ['zxing://scan/'],
+      [`Error: ${noActivity('zxing://scan/').message}`],
+    ],
+    [
+      'only an app to start, which an address cannot name: the fallback',
+      'intent:#Intent;package=com.example.app;S.browser_fallback_url=https%3A%2F%2Fexample.org%2F;end',
+      [],
+      ['https://example.org/'],
+      [],
+    ],
+  ])('an intent: link, %s', async (_case, url, missing, opened, logged) => {
+    openURL.mockImplementation(async address => {
+      if (missing.includes(address)) {
+        throw noActivity(address);
+      }
+      return true;
+    });
+    const { java, lines } = mountApp();
+    expect(request(java, [url])).toEqual([[false, 1]]);
+    await act(async () => {});
+    expect(openURL.mock.calls.map(([address]) => address)).toEqual(opened);
+    expect(lines).toEqual(logged);
+  });
+
+  test.each([
+    [
+      'intent:#Intent;package=com.example.app;end',
+      'it names no address another app can view and no fallback address',
+    ],
+    [
+      'intent://x#Intent;scheme=file;S.browser_fallback_url=javascript%3Aalert(1);end',
+      'it names no address another app can view and no fallback address',
+    ],
+    [
+      'file:///sdcard/Download/a.pdf',
+      'file: addresses are not handed to other apps',
+    ],
+    [
+      'content://com.example.serviceapp.fileprovider/a',
+      'content: addresses are not handed to other apps',
+    ],
+  ])(
+    '%s is neither loaded nor handed on, with one line',
+    async (url, reason) => {
+      const { java, lines } = mountApp();
+      expect(request(java, [url])).toEqual([[false, 1]]);
+      await act(async () => {});
+      expect(openURL).not.toHaveBeenCalled();
+      expect(lines).toEqual([`Error: Could not open URL '${url}': ${reason}`]);
+    },
+  );
 });
 
 /** Runs the page-side scripts the app sent, in a bare window with the component's bridge. */
@@ -442,7 +756,9 @@ describe('the ExternalLink channel over the component’s bridge', () => {
       ...mockCommands
         .filter(
           ({ name, args }) =>
-            name === 'injectJavaScript' && args[0] !== linkRoutingScript,
+            name === 'injectJavaScript' &&
+            args[0] !== linkRoutingScript &&
+            !String(args[0]).includes('document.readyState'),
         )
         .map(({ args }) => args[0] as string),
     ];

@@ -13,6 +13,11 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from '../src/platform/web_view';
+import {
+  NavigationDecision,
+  navigationDecision,
+  refusalText,
+} from '../src/platform/native/navigation';
 import { findChromium } from '../scripts/chromium';
 
 export interface ChromiumOptions {
@@ -30,7 +35,78 @@ export interface ChromiumOptions {
    * a window that a tap opens goes to the system's default for its address.
    */
   onSystemOpen?: (url: string) => void;
+  /**
+   * A main-frame load failed: the web view's error view is shown in its place; `shown` settles
+   * once it is on screen.
+   */
+  onLoadError?: (error: LoadError, shown: Promise<void>) => void;
+  /** A navigation the phone hands to other apps (Linking.openURL), each address in turn. */
+  onOtherApp?: (addresses: readonly string[]) => void;
 }
+
+/** A failed load as the phone's component reports it (RNCWebViewClient.onReceivedError). */
+export interface LoadError {
+  url: string;
+  /** The Java side sends none, so the error view says "undefined". */
+  domain: undefined;
+  code: number;
+  description: string;
+}
+
+// Android's WebViewClient.ERROR_* for Chromium's network errors, as its WebView converts them
+// (Chromium's ErrorCodeConversionHelper); any other is ERROR_UNKNOWN.
+const androidErrorCodes: Record<string, number> = {
+  'net::ERR_NAME_NOT_RESOLVED': -2,
+  'net::ERR_NAME_RESOLUTION_FAILED': -2,
+  'net::ERR_CONNECTION_REFUSED': -6,
+  'net::ERR_CONNECTION_RESET': -6,
+  'net::ERR_CONNECTION_CLOSED': -6,
+  'net::ERR_CONNECTION_FAILED': -6,
+  'net::ERR_ADDRESS_UNREACHABLE': -6,
+  'net::ERR_INTERNET_DISCONNECTED': -6,
+  'net::ERR_EMPTY_RESPONSE': -6,
+  'net::ERR_CONNECTION_TIMED_OUT': -8,
+  'net::ERR_TIMED_OUT': -8,
+  'net::ERR_TOO_MANY_REDIRECTS': -9,
+  'net::ERR_UNSAFE_PORT': -12,
+  'net::ERR_INVALID_URL': -12,
+};
+
+export function loadErrorOf(url: string, errorText: string): LoadError {
+  return {
+    url,
+    domain: undefined,
+    code: androidErrorCodes[errorText] ?? -1,
+    description: errorText,
+  };
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, c => `&#${c.charCodeAt(0)};`);
+}
+
+/** The component's own error view (defaultRenderError, WebView.styles.ts), as a document. */
+export function errorViewHtml({
+  domain,
+  code,
+  description,
+}: LoadError): string {
+  const lines = [
+    `Domain: ${domain}`,
+    `Error Code: ${code}`,
+    `Description: ${description}`,
+  ];
+  return `<!doctype html><html><head><meta charset="utf-8"><title></title><style>
+html,body{margin:0;height:100%;background:white;font-family:Roboto,sans-serif}
+body{display:flex;flex-direction:column;justify-content:center;align-items:center}
+h1{font-size:15px;font-weight:500;margin:0 0 10px}
+p{font-size:14px;text-align:center;margin:0 0 2px}
+</style></head><body><h1>Error loading page</h1>${lines
+    .map(line => `<p>${escapeHtml(line)}</p>`)
+    .join('')}</body></html>`;
+}
+
+const chromiumErrorPage = 'chrome-error://';
 
 const phoneUserAgent =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
@@ -76,7 +152,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   createController(): ChromiumWebViewController {
-    return new ChromiumWebViewController(this.openTab());
+    return new ChromiumWebViewController(this.openTab(), this.options);
   }
 
   close(): Promise<void> {
@@ -145,7 +221,10 @@ function withoutFragment(url: string): string {
 export class ChromiumWebViewController implements WebViewController {
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly tab: Promise<Tab>) {}
+  constructor(
+    readonly tab: Promise<Tab>,
+    private readonly options: ChromiumOptions = {},
+  ) {}
 
   get page(): Promise<Page> {
     return this.tab.then(tab => tab.page);
@@ -181,12 +260,31 @@ export class ChromiumWebViewController implements WebViewController {
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.request(async ({ page, cdp }) => {
       let mainFrame: { id: string; url: string } | undefined;
+      let mainFrameId: string | undefined;
+      // The failed load whose error view replaces Chromium's error page once that has loaded.
+      let failed: { error: LoadError; shown: () => void } | undefined;
       // A new document committing in the main frame; same-document navigations come as
-      // Page.navigatedWithinDocument and start no load.
+      // Page.navigatedWithinDocument and start no load. Chromium's error page for a failed load
+      // starts nothing either: there the load start comes with `loading` false (mLastLoadFailed).
       cdp.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId === undefined) {
+          mainFrameId = frame.id;
+        }
+        if (
+          frame.parentId === undefined &&
+          !frame.url.startsWith(chromiumErrorPage)
+        ) {
+          failed = undefined;
           mainFrame = { id: frame.id, url: frame.url };
           delegate.onPageStarted(frame.url);
+        }
+      });
+      // The phone asks the app about each navigation (onShouldStartLoadWithRequest) and hands
+      // what is not for the web view to other apps; Chromium only aborts it.
+      // A javascript: address runs in the page there, and is never asked about.
+      cdp.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+        if (frameId === mainFrameId && !/^javascript:/i.test(url)) {
+          this.otherApp(url, navigationDecision(url));
         }
       });
       // The phone's web view reports a page finish for a fragment change, and for a history entry
@@ -209,14 +307,42 @@ export class ChromiumWebViewController implements WebViewController {
           }
         },
       );
-      page.on('load', () => delegate.onPageFinished(page.url()));
-      // Chromium fires no load for a main-frame load that fails; the phone reports a finish.
+      page.on('load', () => {
+        if (!page.url().startsWith(chromiumErrorPage)) {
+          delegate.onPageFinished(page.url());
+        } else if (failed !== undefined) {
+          // The phone shows the component's error view over the web view, never Chromium's page.
+          const { error, shown } = failed;
+          failed = undefined;
+          cdp
+            .send('Page.setDocumentContent', {
+              frameId: mainFrameId ?? '',
+              html: errorViewHtml(error),
+            })
+            .catch(() => {})
+            .then(shown);
+        }
+      });
+      // A main-frame load that fails: the phone reports a finish, then the error
+      // (RNCWebViewClient.onReceivedError). Addresses the phone never loads fail here only as
+      // aborted, and report nothing.
       page.on('requestfailed', request => {
+        const url = request.url();
         if (
           request.isNavigationRequest() &&
-          request.frame() === page.mainFrame()
+          request.frame() === page.mainFrame() &&
+          navigationDecision(url).kind === 'load'
         ) {
-          delegate.onPageFinished(request.url());
+          delegate.onPageFinished(url);
+          const errorText = request.failure()?.errorText ?? '';
+          // A load stopped or replaced by another commits no error page.
+          if (errorText !== 'net::ERR_ABORTED') {
+            const error = loadErrorOf(url, errorText);
+            const shown = new Promise<void>(resolve => {
+              failed = { error, shown: resolve };
+            });
+            this.options.onLoadError?.(error, shown);
+          }
         }
       });
     });
@@ -246,6 +372,14 @@ export class ChromiumWebViewController implements WebViewController {
         );
       }
     });
+  }
+
+  private otherApp(url: string, decision: NavigationDecision): void {
+    if (decision.kind === 'hand-off') {
+      this.options.onOtherApp?.(decision.addresses);
+    } else if (decision.kind === 'refuse') {
+      log(`Error: ${refusalText(url, decision.reason)}`);
+    }
   }
 
   private request(operation: (tab: Tab) => Promise<void>): Promise<void> {

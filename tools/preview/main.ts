@@ -13,6 +13,7 @@ import { _WebAppState } from '../../src/web_screen/web_app_state';
 import {
   ChromiumWebViewController,
   ChromiumWebViewPlatform,
+  LoadError,
 } from '../chromium_web_view';
 import { UsageError } from '../cli';
 import { printable } from '../site_text';
@@ -26,7 +27,7 @@ import { statusBarHeight, withStatusBar } from './status_bar';
 const printLine = (line: string) =>
   process.stdout.write(`${printable(line)}\n`);
 
-/** Prints each page event, then passes it on to the screen. */
+/** Prints each page event, then passes it on to the screen; none once the preview is ending. */
 function printingEvents(
   controller: WebViewController,
   print: (line: string) => void,
@@ -38,12 +39,17 @@ function printingEvents(
     setNavigationDelegate: delegate =>
       controller.setNavigationDelegate({
         onPageStarted: url => {
-          print(`page started  ${url}`);
-          delegate.onPageStarted(url);
+          if (ending === undefined) {
+            print(`page started  ${url}`);
+            delegate.onPageStarted(url);
+          }
         },
+        // A load that Chromium stops as it closes is no page that finished.
         onPageFinished: url => {
-          print(`page finished ${url}`);
-          delegate.onPageFinished(url);
+          if (ending === undefined) {
+            print(`page finished ${url}`);
+            delegate.onPageFinished(url);
+          }
         },
       }),
     loadRequest: url => controller.loadRequest(url),
@@ -95,9 +101,12 @@ function endOnEveryWayOut(): void {
   }, 500).unref();
   // The platform's report of asynchronous failures that nobody waits for.
   let rejections = 0;
-  process.on('unhandledRejection', reason =>
-    printLine(unhandledRejectionLine(rejections++, reason)),
-  );
+  // Requests still under way when Chromium closes fail with it; that is the ending, not the app.
+  process.on('unhandledRejection', reason => {
+    if (ending === undefined) {
+      printLine(unhandledRejectionLine(rejections++, reason));
+    }
+  });
 }
 
 async function startDemoSite(port: number): Promise<DemoSite> {
@@ -121,6 +130,8 @@ async function run(options: PreviewOptions): Promise<void> {
   const config: ServiceConfig =
     target === 'demo site' ? configFor(site!.startAddress) : target;
   const opener = options.launch ? openOnDesktop : undefined;
+  let firstDone = false;
+  let firstFailure: { error: LoadError; shown: Promise<void> } | undefined;
 
   platform = await ChromiumWebViewPlatform.launch({
     headless: options.headless,
@@ -139,6 +150,27 @@ async function run(options: PreviewOptions): Promise<void> {
         opener,
         " (the system's default for a new window, not the app's channel)",
       ).catch(error => printLine(`Error: ${failureText(error)}`)),
+    onLoadError: (error, shown) => {
+      if (ending !== undefined) {
+        return;
+      }
+      printLine(
+        `page failed   ${error.url}: Error Code: ${error.code}, Description: ${error.description} (the web view's error view is shown)`,
+      );
+      if (!firstDone) {
+        firstFailure = { error, shown };
+      }
+    },
+    // Only printed: the desktop has no apps of the phone's to give them to.
+    onOtherApp: addresses => {
+      if (ending === undefined) {
+        printLine(
+          `to Android    ${addresses.join(
+            ', else ',
+          )} (Linking.openURL; not opened here)`,
+        );
+      }
+    },
   });
   platform.browser.once('disconnected', () => end(0));
   registerLauncher(desktopLauncher(printLine, opener));
@@ -187,6 +219,9 @@ async function run(options: PreviewOptions): Promise<void> {
   state.initState();
 
   await firstFinished;
+  firstDone = true;
+  // The screenshot shows the error view, as the phone would.
+  await firstFailure?.shown;
   if (options.screenshot) {
     const page = await chromiumController!.page;
     const shot = await page.screenshot({ scale: 'css' });
@@ -203,7 +238,12 @@ async function run(options: PreviewOptions): Promise<void> {
   }
   clearTimeout(timer);
   if (options.exitAfterLoad) {
-    await end(0);
+    await (firstFailure === undefined
+      ? end(0)
+      : end(
+          1,
+          `the start address ${config.startAddress.href} failed to load: ${firstFailure.error.description}`,
+        ));
   }
 }
 

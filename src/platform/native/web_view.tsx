@@ -1,5 +1,6 @@
 import React, { useMemo, useSyncExternalStore } from 'react';
 import {
+  Linking,
   StyleProp,
   StyleSheet,
   TurboModuleRegistry,
@@ -9,11 +10,12 @@ import {
 } from 'react-native';
 import type { WebView as RNWebView } from 'react-native-webview';
 import type {
+  ShouldStartLoadRequest,
   WebViewMessageEvent,
   WebViewNavigationEvent,
-  WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import { log } from '../log';
+import { failureText, log } from '../log';
 import {
   ChannelMessage,
   JavaScriptMode,
@@ -21,6 +23,7 @@ import {
   registerWebViewPlatform,
   WebViewController,
 } from '../web_view';
+import { navigationDecision, refusalText } from './navigation';
 
 type WebViewComponent = typeof RNWebView;
 
@@ -28,6 +31,8 @@ interface ViewState {
   javaScriptEnabled: boolean;
   source?: { uri: string; method: 'GET' };
   injectedJavaScriptBeforeContentLoaded?: string;
+  /** Counts the native web views: each renderer that goes away takes its view with it. */
+  generation: number;
 }
 
 interface Envelope {
@@ -36,6 +41,10 @@ interface Envelope {
 }
 
 const CHANNEL_MARK = '__serviceAppChannel';
+const LOADED_MARK = '__serviceAppLoaded';
+
+// Every address goes to the app's own navigation handler, not the component's canOpenURL default.
+const everyOrigin = ['*'];
 
 /**
  * Page-side channel objects: each one wraps its posts in an envelope on the component's single
@@ -66,7 +75,25 @@ export function channelScript(names: readonly string[]): string {
 })();`;
 }
 
-function parseEnvelope(data: unknown): Envelope | undefined {
+/**
+ * Asks the page whether its document has loaded, frames included, and has it say so on the
+ * component's bridge then (at once if it has), with the token of the start it answers.
+ */
+export function loadedProbeScript(token: string): string {
+  return `(function () {
+  var bridge = window.ReactNativeWebView;
+  if (!bridge) return;
+  var report = function () {
+    bridge.postMessage(JSON.stringify({ ${LOADED_MARK}: ${JSON.stringify(
+    token,
+  )} }));
+  };
+  if (document.readyState === 'complete') report();
+  else window.addEventListener('load', report, { once: true });
+})();`;
+}
+
+function parseJson(data: unknown): Record<string, unknown> | undefined {
   if (typeof data !== 'string') {
     return undefined;
   }
@@ -76,19 +103,42 @@ function parseEnvelope(data: unknown): Envelope | undefined {
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null) {
-    return undefined;
-  }
-  const { channel, message } = value as Record<string, unknown>;
+  return typeof value === 'object' && value !== null
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+function parseEnvelope(
+  value: Record<string, unknown> | undefined,
+): Envelope | undefined {
+  const { channel, message } = value ?? {};
   if (typeof channel !== 'string' || typeof message !== 'string') {
     return undefined;
   }
   return { channel, message };
 }
 
+function isWebAddress(url: string | undefined): url is string {
+  return url !== undefined && /^https?:\/\//i.test(url);
+}
+
+/** Hands an address to other apps, each in turn until one opens; only the last failure is logged. */
+async function openInOtherApp(addresses: readonly string[]): Promise<void> {
+  let failure: unknown;
+  for (const address of addresses) {
+    try {
+      await Linking.openURL(address);
+      return;
+    } catch (error) {
+      failure = error;
+    }
+  }
+  log(`Error: ${failureText(failure)}`);
+}
+
 /** A controller over react-native-webview: requests become props of the one element that shows it. */
 export class NativeWebViewController implements WebViewController {
-  private state: ViewState = { javaScriptEnabled: false };
+  private state: ViewState = { javaScriptEnabled: false, generation: 0 };
   private readonly channels = new Map<
     string,
     (message: ChannelMessage) => void
@@ -96,8 +146,13 @@ export class NativeWebViewController implements WebViewController {
   private delegate: NavigationDelegate | undefined;
   // A page has started and not finished.
   private started = false;
-  // The page-stopped signal finished the page; a finish that still comes for it is the same one.
-  private finishedByProgress = false;
+  // The page said its document had loaded before the component's finish for it came.
+  private finishedByPage = false;
+  // Each start gets a token; the page's answer counts only for the latest start.
+  private starts = 0;
+  private readonly tokenPrefix = Math.random().toString(36).slice(2);
+  // The address of the latest start: the page the user is on.
+  private address: string | undefined;
   private view: RNWebView | null = null;
   private readonly listeners = new Set<() => void>();
 
@@ -158,39 +213,103 @@ export class NativeWebViewController implements WebViewController {
   };
 
   // Android sends a load start from RNCWebViewClient.doUpdateVisitedHistory, for same-document
-  // navigations too; there the page is already at full progress, so `loading` is false.
+  // navigations too; there the page is usually at full progress already, so `loading` is false.
   readonly handleLoadStart = (event: WebViewNavigationEvent): void => {
-    this.finishedByProgress = false;
-    if (event.nativeEvent.loading) {
+    const { url, loading } = event.nativeEvent;
+    this.starts += 1;
+    this.finishedByPage = false;
+    this.address = url;
+    if (loading) {
       this.started = true;
-      this.delegate?.onPageStarted(event.nativeEvent.url);
+      this.delegate?.onPageStarted(url);
+    }
+    // No finish may follow a start (a history change while a frame still loads), so the page
+    // itself is asked; asked again on every start, as an earlier answer is for an earlier start.
+    if (this.started) {
+      this.askWhetherLoaded();
     }
   };
 
-  // A failed load sends a finish before its error (RNCWebViewClient.onReceivedError): one finish
+  // RNCWebViewClient.onPageFinished, or onReceivedError's finish before its error: one finish
   // per load, so errors, which onLoadEnd would count again, are not listened to.
   readonly handleLoad = (event: WebViewNavigationEvent): void => {
-    if (this.finishedByProgress) {
-      this.finishedByProgress = false;
+    const { url, loading } = event.nativeEvent;
+    if (this.started) {
+      // `loading` is false at full progress and after a failed load; a finish while the
+      // document still loads (a fragment change's) is not the document's, so the page is asked.
+      if (loading) {
+        this.askWhetherLoaded();
+      } else {
+        this.finish(url);
+      }
       return;
     }
-    this.started = false;
-    this.delegate?.onPageFinished(event.nativeEvent.url);
+    if (this.finishedByPage) {
+      this.finishedByPage = false;
+      return;
+    }
+    this.delegate?.onPageFinished(url);
   };
 
-  // Full progress means the whole page has stopped loading (RNCWebChromeClient.onProgressChanged).
-  // A start that no finish follows (a history change while a frame still loads, an empty error
-  // response) is finished here, so the spinner goes and the page still gets the app's script.
-  readonly handleLoadProgress = (event: WebViewProgressEvent): void => {
-    if (event.nativeEvent.progress === 1 && this.started) {
-      this.started = false;
-      this.finishedByProgress = true;
-      this.delegate?.onPageFinished(event.nativeEvent.url);
+  // The component keeps the app alive when the renderer goes (RNCWebViewClient.onRenderProcessGone
+  // returns true) but its web view is dead for good: a new one takes its place, on the same page.
+  readonly handleRenderProcessGone = (
+    event: WebViewRenderProcessGoneEvent,
+  ): void => {
+    // The Java side sends the page's address with it (RNCWebViewClient.createWebViewEvent).
+    const { url, didCrash } = event.nativeEvent as typeof event.nativeEvent & {
+      url?: string;
+    };
+    const address = isWebAddress(url)
+      ? url
+      : this.address ?? this.state.source?.uri;
+    log(
+      `The web view's renderer ${
+        didCrash ? 'crashed' : 'was ended by the system'
+      }: the page is loaded again in a new web view`,
+    );
+    this.starts += 1;
+    this.finishedByPage = false;
+    this.started = true;
+    if (address !== undefined) {
+      this.delegate?.onPageStarted(address);
+    }
+    this.update({
+      generation: this.state.generation + 1,
+      source:
+        address === undefined ? undefined : { uri: address, method: 'GET' },
+    });
+  };
+
+  // Answered at once: the component lets the navigation load if no answer comes within 250 ms
+  // (RNCWebViewClient.shouldOverrideUrlLoading).
+  readonly handleShouldStartLoad = ({
+    url,
+  }: ShouldStartLoadRequest): boolean => {
+    const decision = navigationDecision(url);
+    switch (decision.kind) {
+      case 'load':
+        return true;
+      case 'hand-off':
+        openInOtherApp(decision.addresses);
+        return false;
+      case 'refuse':
+        log(`Error: ${refusalText(url, decision.reason)}`);
+        return false;
     }
   };
 
   readonly handleMessage = (event: WebViewMessageEvent): void => {
-    const envelope = parseEnvelope(event.nativeEvent.data);
+    const value = parseJson(event.nativeEvent.data);
+    const loaded = value?.[LOADED_MARK];
+    if (typeof loaded === 'string') {
+      if (this.started && loaded === this.token()) {
+        this.finishedByPage = true;
+        this.finish(this.address ?? event.nativeEvent.url);
+      }
+      return;
+    }
+    const envelope = parseEnvelope(value);
     const handler = envelope && this.channels.get(envelope.channel);
     if (envelope === undefined || handler === undefined) {
       log('Ignored a web view message that came on no channel of the app');
@@ -198,6 +317,19 @@ export class NativeWebViewController implements WebViewController {
     }
     handler({ message: envelope.message, sourceUrl: event.nativeEvent.url });
   };
+
+  private token(): string {
+    return `${this.tokenPrefix}:${this.starts}`;
+  }
+
+  private askWhetherLoaded(): void {
+    this.view?.injectJavaScript(loadedProbeScript(this.token()));
+  }
+
+  private finish(url: string): void {
+    this.started = false;
+    this.delegate?.onPageFinished(url);
+  }
 
   private update(change: Partial<ViewState>): void {
     this.state = { ...this.state, ...change };
@@ -253,6 +385,7 @@ function NativeWebViewHost({
   const Component = controller.component;
   return (
     <Component
+      key={state.generation}
       ref={controller.attach}
       containerStyle={style}
       style={pageStyle}
@@ -270,9 +403,11 @@ function NativeWebViewHost({
       setBuiltInZoomControls
       setDisplayZoomControls={false}
       webviewDebuggingEnabled={__DEV__}
+      originWhitelist={everyOrigin}
+      onShouldStartLoadWithRequest={controller.handleShouldStartLoad}
       onLoadStart={controller.handleLoadStart}
       onLoad={controller.handleLoad}
-      onLoadProgress={controller.handleLoadProgress}
+      onRenderProcessGone={controller.handleRenderProcessGone}
       onMessage={controller.handleMessage}
     />
   );

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { androidVersions, appJsonKeys, projectPaths } from '../project';
-import { barIcons } from '../../src/colours';
+import { barIcons } from '../../../src/colours';
 import { root } from './project_copy';
 
 const paths = projectPaths(root);

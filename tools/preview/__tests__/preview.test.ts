@@ -440,6 +440,73 @@ describe('the running preview', () => {
     );
   });
 
+  test('links to other apps print what the phone hands to Android, and the page stays', async () => {
+    const intent =
+      'intent://zoom.us/join?confno=1#Intent;scheme=zoommtg;package=us.zoom.videomeetings;' +
+      'S.browser_fallback_url=https%3A%2F%2Fzoom.us%2Fj%2F1;end';
+    const site = await serve({
+      '/': page(
+        `<a href="zoommtg://zoom.us/join?confno=1">Join</a> <a href="${intent}">Join by intent</a>` +
+          ' <a href="intent:#Intent;package=com.example.app;end">Start an app</a>',
+      ),
+    });
+    try {
+      const { devtools } = await start(['--no-launch', '--url', site.url('/')]);
+      const tab = await connect(devtools);
+      for (const link of ['Join', 'Join by intent', 'Start an app']) {
+        await tab.click(`text="${link}"`);
+      }
+      await waitFor(
+        () => (lines('Error: ').length > 0 ? true : undefined),
+        'the last link',
+      );
+      expect(lines('to Android')).toEqual([
+        'to Android    zoommtg://zoom.us/join?confno=1 (Linking.openURL; not opened here)',
+        'to Android    zoommtg://zoom.us/join?confno=1, else https://zoom.us/j/1 (Linking.openURL; not opened here)',
+      ]);
+      expect(lines('Error: ')).toEqual([
+        "Error: Could not open URL 'intent:#Intent;package=com.example.app;end': it names no address another app can view and no fallback address",
+      ]);
+      expect(tab.url()).toBe(site.url('/'));
+      expect(lines('page started')).toHaveLength(1);
+    } finally {
+      await site.close();
+    }
+  });
+
+  test('a start address where nothing listens shows the web view’s error view, in one line', async () => {
+    const address = `http://127.0.0.1:${await freePort()}/`;
+    const { devtools } = await start(['--no-launch', '--url', address]);
+    const tab = await connect(devtools, false);
+    await waitFor(
+      async () =>
+        (
+          await tab.evaluate(() => document.body?.innerText ?? '')
+        ).includes('Error loading page')
+          ? true
+          : undefined,
+      'the error view',
+    );
+    // The texts of defaultRenderError, one element each.
+    expect(
+      await tab.evaluate(() =>
+        [...document.body.children].map(element => element.textContent),
+      ),
+    ).toEqual([
+      'Error loading page',
+      'Domain: undefined',
+      'Error Code: -6',
+      'Description: net::ERR_CONNECTION_REFUSED',
+    ]);
+    expect(lines('page failed')).toEqual([
+      `page failed   ${address}: Error Code: -6, Description: net::ERR_CONNECTION_REFUSED (the web view's error view is shown)`,
+    ]);
+    // Chromium's own error page is no page of the app's.
+    expect(output).not.toContain('chrome-error');
+    expect(lines('page started')).toEqual([]);
+    expect(lines('page finished')).toEqual([`page finished ${address}`]);
+  });
+
   test.each([
     [
       // A page's own global of the script's name makes the script's declarations fail.
@@ -475,7 +542,67 @@ describe('the running preview', () => {
   );
 });
 
+describe('the preview on a start address where nothing listens', () => {
+  test('--exit-after-load fails, with the line that says why', async () => {
+    const address = `http://127.0.0.1:${await freePort()}/`;
+    const { status, stdout, stderr } = runToEnd([
+      '--headless',
+      '--no-launch',
+      '--url',
+      address,
+      '--exit-after-load',
+    ]);
+    expect(status).toBe(1);
+    expect(
+      stdout.split('\n').filter(line => line.startsWith('page failed')),
+    ).toHaveLength(1);
+    expect(stderr).toBe(
+      `preview: the start address ${address} failed to load: net::ERR_CONNECTION_REFUSED\n`,
+    );
+  });
+});
+
 describe('the preview on a start address that never answers', () => {
+  test('stopping it while the page still loads prints no finish for it and no internal error', async () => {
+    let connected: () => void = () => {};
+    const reached = new Promise<void>(resolve => {
+      connected = resolve;
+    });
+    const silent = net.createServer(() => connected());
+    await new Promise<void>(resolve => silent.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${
+      (silent.address() as net.AddressInfo).port
+    }/`;
+    try {
+      const child = spawn(
+        command[0],
+        [...command.slice(1), '--headless', '--no-launch', '--url', address],
+        { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let stdout = '';
+      let stderr = '';
+      child.stdout!.on('data', chunk => {
+        stdout += chunk;
+      });
+      child.stderr!.on('data', chunk => {
+        stderr += chunk;
+      });
+      const exited = new Promise(resolve => child.once('exit', resolve));
+      await reached;
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(stdout).toBe(
+        `preview       ${address} (headless: add --screenshot FILE to see the screen)\n` +
+          `status bar    ${barIcons(app.backgroundColor)} icons over ${
+            app.backgroundColor
+          }\n`,
+      );
+      expect(stderr).toBe('');
+    } finally {
+      silent.close();
+    }
+  });
+
   test('--timeout ends it with one line, a failure code and no Chromium left', async () => {
     // Takes connections and never answers them.
     const silent = net.createServer(() => {});
