@@ -5,7 +5,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { helpText, OptionTable, parseCommandLine, runCommand } from '../cli';
 import { failureText } from '../../src/platform/log';
-import { androidSdk, blocking, doctorRows, formatTable } from './doctor';
+import { androidSdk } from './android_sdk';
+import { doctorRows } from './doctor/checks';
+import { blocking, formatTable } from './doctor/table';
 import {
   androidVersions,
   defaultProject,

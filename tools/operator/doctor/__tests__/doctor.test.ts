@@ -3,8 +3,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { blocking, doctorRows, followRedirects, Row } from '../doctor';
-import { androidVersions } from '../project';
+import { doctorRows } from '../checks';
+import { followRedirects } from '../start_address';
+import { blocking, Row } from '../table';
+import { androidVersions } from '../../project';
 import {
   bareEnv,
   configuredProject,
@@ -14,7 +16,7 @@ import {
   makeKeystore,
   runTool,
   sdkFolders,
-} from './project_copy';
+} from '../../__tests__/project_copy';
 
 const byCheck = (rows: Row[]) =>
   Object.fromEntries(rows.map(r => [r.check, r]));
@@ -29,7 +31,7 @@ beforeAll(async () => {
 describe('npm run doctor', () => {
   test('with no Android SDK in the environment it exits non-zero with a row naming ANDROID_HOME', async () => {
     const ran = await runTool(
-      'doctor.ts',
+      'doctor/main.ts',
       ['--offline', '--project', configured],
       bareEnv(),
     );
@@ -44,7 +46,7 @@ describe('npm run doctor', () => {
 
   test('a configured project on a machine with the SDK is ready', async () => {
     const ran = await runTool(
-      'doctor.ts',
+      'doctor/main.ts',
       ['--offline', '--project', configured],
       bareEnv({ ANDROID_HOME: sdk }),
     );
