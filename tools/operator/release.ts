@@ -137,7 +137,11 @@ export async function describeArtefacts(
     if (apk) {
       const apksigner = tool('apksigner');
       signers = apksigner ? await apkSigners(apksigner, file) : undefined;
-      how = apksigner ? 'apksigner' : 'no apksigner in the build tools';
+      how = !apksigner
+        ? 'no apksigner in the build tools'
+        : signers
+        ? 'apksigner'
+        : 'apksigner could not read it';
     } else {
       signers = await jarSigners(file).catch(() => undefined);
       how = signers ? 'keytool' : 'keytool could not read it';

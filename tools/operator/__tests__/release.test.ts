@@ -12,7 +12,7 @@ import {
   jdkTool,
   makeKeystore,
   runTool,
-  sdkFolders,
+  sdkFiles,
 } from './project_copy';
 
 // Stands in for Gradle: records its arguments and leaves prepared artefacts where Gradle would.
@@ -77,7 +77,7 @@ test('with no Android SDK, release stops after the doctor’s table and never ru
     const store = await makeKeystore(keys, 'upload', 'upload-pass');
     await makeKeystore(keys, 'other', 'other-pass');
     env = bareEnv({
-      ANDROID_HOME: fakeSdk(sdkFolders(androidVersions(project))),
+      ANDROID_HOME: fakeSdk(sdkFiles(androidVersions(project))),
       SERVICE_APP_UPLOAD_STORE_FILE: store,
       SERVICE_APP_UPLOAD_KEY_ALIAS: 'upload',
       SERVICE_APP_UPLOAD_STORE_PASSWORD: 'upload-pass',
@@ -133,9 +133,9 @@ test('with no Android SDK, release stops after the doctor’s table and never ru
         ].join('\n'),
       ),
     );
-    // This SDK has no build tools binaries, and the report says what it could not check.
+    // This SDK's apksigner is an empty stand-in, and the report says what it could not check.
     expect(report).toContain(
-      'signed   not checked: no apksigner in the build tools',
+      'signed   not checked: apksigner could not read it',
     );
     expect(report).not.toContain('app-release-unsigned.apk');
     expect(fs.existsSync(stale)).toBe(false);

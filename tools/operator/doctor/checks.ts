@@ -1,15 +1,23 @@
-import { androidSdkCheck } from './android_sdk';
+import { adbCheck } from './adb';
+import { androidSdkCheck, gradleFilesCheck } from './android_sdk';
 import { appJsonCheck } from './app_json';
 import { applicationIdCheck } from './application_id';
 import { backgroundColourCheck } from './background_colour';
+import { buildToolsCheck } from './build_tools';
+import { cmakeCheck } from './cmake';
 import { type Check, doctorContext } from './context';
 import { displayNameCheck } from './display_name';
 import { jdkCheck } from './jdk';
+import { gradlewCheck } from './gradlew';
 import { launcherIconCheck } from './launcher_icon';
+import { licencesCheck } from './licences';
+import { ndkCheck } from './ndk';
 import { nodeCheck } from './node';
+import { platformCheck } from './platform';
 import { serviceHostCheck } from './service_host';
 import { startAddressCheck } from './start_address';
 import type { Row } from './table';
+import { trackedPasswordsCheck } from './tracked_passwords';
 import { uploadKeyCheck } from './upload_key';
 import { versionCheck } from './version';
 
@@ -18,7 +26,16 @@ const checks: readonly Check[] = [
   nodeCheck,
   jdkCheck,
   androidSdkCheck,
+  gradleFilesCheck,
+  platformCheck,
+  buildToolsCheck,
+  ndkCheck,
+  cmakeCheck,
+  licencesCheck,
+  adbCheck,
+  gradlewCheck,
   uploadKeyCheck,
+  trackedPasswordsCheck,
   appJsonCheck,
   serviceHostCheck,
   applicationIdCheck,

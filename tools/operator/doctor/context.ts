@@ -1,4 +1,6 @@
 import { failureText } from '../../../src/platform/log';
+import fs from 'node:fs';
+import { androidSdk } from '../android_sdk';
 import { androidVersions, AndroidVersions, readAppJson } from '../project';
 import type { Row } from './table';
 
@@ -9,6 +11,8 @@ export interface DoctorContext {
   offline: boolean;
   /** The SDK versions android/build.gradle asks for, or why they cannot be read. */
   versions: AndroidVersions | { problem: string };
+  /** The Android SDK's folder and where it was named, or why there is none. */
+  sdk: { dir: string; from: string } | { problem: string };
   /** app.json as it stands, or why it cannot be read. */
   app: ReturnType<typeof readAppJson> | { problem: string };
 }
@@ -34,9 +38,21 @@ export function doctorContext(
     env,
     offline,
     versions: attempt(() => androidVersions(root)),
+    sdk: attempt(() => sdkFolder(root, env)),
     app: attempt(() => readAppJson(root)),
   };
 }
 
 export const failed = (read: object): read is { problem: string } =>
   'problem' in read;
+
+function sdkFolder(root: string, env: NodeJS.ProcessEnv) {
+  const sdk = androidSdk(root, env);
+  if (!sdk) {
+    throw new Error('no Android SDK');
+  }
+  if (!fs.statSync(sdk.dir, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new Error(`no Android SDK: ${sdk.from} is not a folder`);
+  }
+  return sdk;
+}

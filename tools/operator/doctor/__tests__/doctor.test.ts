@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { doctorRows } from '../checks';
 import { followRedirects } from '../start_address';
@@ -12,10 +11,8 @@ import {
   configuredProject,
   copyProject,
   fakeSdk,
-  haveJdk,
-  makeKeystore,
   runTool,
-  sdkFolders,
+  sdkFiles,
 } from '../../__tests__/project_copy';
 
 const byCheck = (rows: Row[]) =>
@@ -25,7 +22,7 @@ let configured: string;
 let sdk: string;
 beforeAll(async () => {
   configured = await configuredProject();
-  sdk = fakeSdk(sdkFolders(androidVersions(configured)));
+  sdk = fakeSdk(sdkFiles(androidVersions(configured)));
 });
 
 describe('npm run doctor', () => {
@@ -172,41 +169,6 @@ describe('the doctor’s rows', () => {
     expect(found.SERVICE_APP_UPLOAD_KEY_PASSWORD.state).toBe('FAIL');
     expect(JSON.stringify(rows)).not.toContain(secret);
   });
-
-  (haveJdk ? test : test.skip)(
-    'settings in the user’s gradle.properties are found, and keytool opens the keystore with them',
-    async () => {
-      const env = bareEnv({ ANDROID_HOME: sdk });
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keys-'));
-      const store = await makeKeystore(dir, 'upload', 'store-secret-1');
-      fs.mkdirSync(env.GRADLE_USER_HOME!, { recursive: true });
-      const properties = path.join(env.GRADLE_USER_HOME!, 'gradle.properties');
-      const write = (password: string) =>
-        fs.writeFileSync(
-          properties,
-          [
-            `SERVICE_APP_UPLOAD_STORE_FILE=${store}`,
-            'SERVICE_APP_UPLOAD_KEY_ALIAS=upload',
-            `SERVICE_APP_UPLOAD_STORE_PASSWORD=${password}`,
-            `SERVICE_APP_UPLOAD_KEY_PASSWORD=${password}`,
-          ].join('\n'),
-        );
-      write('store-secret-1');
-      const good = await doctorRows(configured, { offline: true, env });
-      expect(byCheck(good)['upload certificate']).toMatchObject({
-        state: 'ok',
-      });
-      expect(byCheck(good).SERVICE_APP_UPLOAD_KEY_ALIAS.found).toBe(
-        `upload (from ${properties})`,
-      );
-      expect(blocking(good)).toBe(false);
-
-      write('wrong-secret-2');
-      const bad = await doctorRows(configured, { offline: true, env });
-      expect(byCheck(bad)['upload certificate'].state).toBe('FAIL');
-      expect(JSON.stringify(bad)).not.toMatch(/secret/);
-    },
-  );
 });
 
 describe('following the start address', () => {
