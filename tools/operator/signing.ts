@@ -290,14 +290,16 @@ export async function signWithUploadKey(
   }
 }
 
-/** The SHA-256 of each certificate that signed a JAR-signed file (an AAB), or none. */
-export async function jarSigners(file: string): Promise<string[]> {
-  const { stdout } = await run('keytool', [
-    '-J-Duser.language=en',
-    '-printcert',
-    '-jarfile',
-    file,
-  ]);
+/** The SHA-256 of each certificate that signed a JAR-signed file (an AAB, an APK's v1 signature), or none. */
+export async function jarSigners(
+  file: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string[]> {
+  const { stdout } = await run(
+    jdkTool('keytool', env),
+    ['-J-Duser.language=en', '-printcert', '-jarfile', file],
+    { env },
+  );
   return sha256(stdout);
 }
 

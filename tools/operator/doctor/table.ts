@@ -1,4 +1,5 @@
 // The doctor's rows and the one place they are laid out as a table.
+import { printable } from '../../site_text';
 
 export type State = 'ok' | 'warn' | 'FAIL' | 'skipped';
 
@@ -27,12 +28,15 @@ export function formatTable(rows: readonly Row[]): string {
     found: 'found',
     todo: 'what to do',
   };
-  const cells = [header, ...rows].map((r, i) => [
-    r.check,
-    i === 0 ? 'state' : r.state,
-    r.found,
-    r.todo || (i === 0 ? r.todo : '-'),
-  ]);
+  // Every cell may carry text from a settings file (an alias, a name, a host): shown, never obeyed.
+  const cells = [header, ...rows].map((r, i) =>
+    [
+      r.check,
+      i === 0 ? 'state' : r.state,
+      r.found,
+      r.todo || (i === 0 ? r.todo : '-'),
+    ].map(printable),
+  );
   const widths = [0, 1, 2].map(c =>
     Math.max(...cells.map(cell => cell[c].length)),
   );

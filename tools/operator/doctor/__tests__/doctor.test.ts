@@ -52,6 +52,24 @@ describe('npm run doctor', () => {
   });
 });
 
+test('text from a settings file reaches the terminal escaped', async () => {
+  const env = bareEnv({ ANDROID_HOME: sdk });
+  fs.mkdirSync(env.GRADLE_USER_HOME!, { recursive: true });
+  fs.writeFileSync(
+    path.join(env.GRADLE_USER_HOME!, 'gradle.properties'),
+    'SERVICE_APP_UPLOAD_KEY_ALIAS=\\u001b[2Jup\\u009bload\n',
+  );
+  const ran = await runTool(
+    'doctor/main.ts',
+    ['--offline', '--project', configured],
+    env,
+  );
+  expect(ran.stdout).toMatch(
+    /^SERVICE_APP_UPLOAD_KEY_ALIAS .*\\u001b\[2Jup\\u009bload/m,
+  );
+  expect([...ran.stdout].filter(c => '\u001b\u009b'.includes(c))).toEqual([]);
+});
+
 describe('the doctor’s rows', () => {
   test('the template’s placeholder host, icon and id fail', async () => {
     const rows = byCheck(
