@@ -15,7 +15,7 @@ export const gradlewCheck: Check = ({ root }) => {
   }
   try {
     fs.accessSync(file, fs.constants.X_OK);
-    return [row('gradlew', 'ok', file)];
+    return [row('gradlew', 'ok', path.relative(root, file))];
   } catch {
     return [
       row(
