@@ -67,7 +67,7 @@ test.each([
   ['audit/measure.ts', ['--pages', 'x']],
   ['bench/main.ts', ['--only', 'nothing']],
   ['preview/main.ts', ['--port', '70000']],
-  ['operator/doctor.ts', ['--bad']],
+  ['operator/doctor/main.ts', ['--bad']],
   ['operator/release.ts', ['--bad']],
   ['operator/configure.ts', ['--bad']],
 ])('%s exits 2 with one line on a usage mistake', (file, argv) => {

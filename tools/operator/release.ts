@@ -4,8 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { helpText, OptionTable, parseCommandLine, runCommand } from '../cli';
+import { printable } from '../site_text';
 import { failureText } from '../../src/platform/log';
-import { androidSdk, blocking, doctorRows, formatTable } from './doctor';
+import { androidSdk } from './android_sdk';
+import { doctorRows } from './doctor/checks';
+import { blocking, formatTable } from './doctor/table';
 import {
   androidVersions,
   defaultProject,
@@ -21,6 +24,10 @@ import {
 } from './signing';
 
 const optionTable = {
+  'allow-unsigned': {
+    type: 'boolean',
+    help: 'exit 0 even when an artefact is not signed with the upload key',
+  },
   offline: {
     type: 'boolean',
     help: 'skip the doctor’s check that the start address answers',
@@ -34,10 +41,11 @@ const optionTable = {
 } as const satisfies OptionTable;
 
 const usage = helpText(
-  'npm run release -- [--offline] [--project DIR]',
+  'npm run release -- [--allow-unsigned] [--offline] [--project DIR]',
   `Runs the doctor and stops after its table when a row fails; otherwise runs Gradle's
 bundleRelease (the AAB for the store) and assembleRelease (the APK to install) in android/, and
-prints each artefact's path, size, version and whether it is signed with the upload key.`,
+prints each artefact's path, size, version and whether it is signed with the upload key. Exits
+non-zero when an artefact is not signed with the upload key, unless --allow-unsigned is given.`,
   optionTable,
 );
 
@@ -84,6 +92,106 @@ async function apkVersion(
   }
 }
 
+async function uploadCertificate(
+  root: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ digest?: string; problem: string }> {
+  const settings = findUploadSettings(root, env);
+  const store = settings.SERVICE_APP_UPLOAD_STORE_FILE?.value;
+  if (!store) {
+    return { problem: 'no upload key is set' };
+  }
+  try {
+    const digest = await keystoreCertificate(
+      storeFilePath(root, store),
+      settings.SERVICE_APP_UPLOAD_KEY_ALIAS?.value ?? '',
+      settings.SERVICE_APP_UPLOAD_STORE_PASSWORD?.value ?? '',
+      env,
+    );
+    return { digest, problem: '' };
+  } catch (error) {
+    return { problem: `cannot read the upload key: ${failureText(error)}` };
+  }
+}
+
+// APK Signature Scheme v2 and later keep their signatures in this block, which keytool never reads.
+const hasApkSigningBlock = (file: string) =>
+  fs.readFileSync(file).includes('APK Sig Block 42', 0, 'latin1');
+
+/** The artefact's signers and the tool that read them; undefined signers when none could. */
+async function readSigners(
+  file: string,
+  apksigner: string | undefined,
+  env: NodeJS.ProcessEnv,
+): Promise<{ signers?: string[]; how: string }> {
+  if (file.endsWith('.apk') && apksigner) {
+    const signers = await apkSigners(apksigner, file);
+    return {
+      signers,
+      how: signers ? 'apksigner' : 'apksigner could not read it',
+    };
+  }
+  const signers = await jarSigners(file, env).catch(() => undefined);
+  if (!signers) {
+    return { how: 'keytool could not read it' };
+  }
+  if (
+    signers.length === 0 &&
+    file.endsWith('.apk') &&
+    hasApkSigningBlock(file)
+  ) {
+    return {
+      how: 'signed with APK Signature Scheme v2 or later, which keytool cannot read (apksigner can)',
+    };
+  }
+  return { signers, how: 'keytool' };
+}
+
+const short = (digest: string) => `${digest.slice(0, 16)}…`;
+
+function signedLine(
+  { signers, how }: { signers?: string[]; how: string },
+  upload: { digest?: string; problem: string },
+): { text: string; withUploadKey: boolean } {
+  if (signers === undefined) {
+    return { text: `not checked: ${how}`, withUploadKey: false };
+  }
+  if (signers.length === 0) {
+    return { text: `no: unsigned (checked with ${how})`, withUploadKey: false };
+  }
+  if (upload.digest === undefined) {
+    return {
+      text: `by SHA-256 ${short(signers[0])}; not compared: ${upload.problem}`,
+      withUploadKey: false,
+    };
+  }
+  return signers.includes(upload.digest)
+    ? {
+        text: `yes, with the upload key (SHA-256 ${short(
+          upload.digest,
+        )}, checked with ${how})`,
+        withUploadKey: true,
+      }
+    : {
+        text: `no: by SHA-256 ${short(signers[0])}, not the upload key ${short(
+          upload.digest,
+        )}`,
+        withUploadKey: false,
+      };
+}
+
+/** Bytes in mebibytes, named as such, and exactly. */
+export const sizeText = (bytes: number) =>
+  `${(bytes / 1048576).toFixed(1)} MiB (${bytes.toLocaleString(
+    'en-US',
+  )} bytes)`;
+
+export interface Artefact {
+  /** Its path, size, version and signer, one line each. */
+  lines: string[];
+  signedWithUploadKey: boolean;
+}
+
 /**
  * Path, size, version and signer of each artefact the build left. The release removes them before
  * the build, so each one found is this build's and was built from app.json as it stands.
@@ -91,7 +199,7 @@ async function apkVersion(
 export async function describeArtefacts(
   root: string,
   env: NodeJS.ProcessEnv = process.env,
-): Promise<string[]> {
+): Promise<Artefact[]> {
   const paths = projectPaths(root);
   const app = readAppJson(root);
   const sdk = androidSdk(root, env);
@@ -101,74 +209,32 @@ export async function describeArtefacts(
     const file = buildTools && path.join(buildTools, name);
     return file && fs.existsSync(file) ? file : undefined;
   };
-
-  const settings = findUploadSettings(root, env);
-  let upload: string | undefined;
-  let uploadProblem = 'no upload key is set';
-  const store = settings.SERVICE_APP_UPLOAD_STORE_FILE?.value;
-  if (store) {
-    try {
-      upload = await keystoreCertificate(
-        storeFilePath(root, store),
-        settings.SERVICE_APP_UPLOAD_KEY_ALIAS?.value ?? '',
-        settings.SERVICE_APP_UPLOAD_STORE_PASSWORD?.value ?? '',
-      );
-    } catch (error) {
-      uploadProblem = `cannot read the upload key: ${failureText(error)}`;
-    }
-  }
-
-  const lines: string[] = [];
+  const upload = await uploadCertificate(root, env);
+  const artefacts: Artefact[] = [];
   for (const relative of artefactPaths) {
     const file = path.join(paths.outputs, relative);
     if (!fs.existsSync(file)) {
       continue;
     }
-    const bytes = fs.statSync(file).size;
-    const apk = file.endsWith('.apk');
     const aapt2 = tool('aapt2');
     const version =
-      (apk && aapt2 && (await apkVersion(aapt2, file))) ||
+      (file.endsWith('.apk') && aapt2 && (await apkVersion(aapt2, file))) ||
       `${app.versionName} (versionCode ${app.versionCode}), from app.json`;
-    let signers: string[] | undefined;
-    let how: string;
-    if (apk) {
-      const apksigner = tool('apksigner');
-      signers = apksigner ? await apkSigners(apksigner, file) : undefined;
-      how = apksigner ? 'apksigner' : 'no apksigner in the build tools';
-    } else {
-      signers = await jarSigners(file).catch(() => undefined);
-      how = signers ? 'keytool' : 'keytool could not read it';
-    }
-    const signed =
-      signers === undefined
-        ? `not checked: ${how}`
-        : signers.length === 0
-        ? `no: unsigned (checked with ${how})`
-        : upload === undefined
-        ? `by SHA-256 ${signers[0].slice(
-            0,
-            16,
-          )}…; not compared: ${uploadProblem}`
-        : signers.includes(upload)
-        ? `yes, with the upload key (SHA-256 ${upload.slice(
-            0,
-            16,
-          )}…, checked with ${how})`
-        : `no: by SHA-256 ${signers[0].slice(
-            0,
-            16,
-          )}…, not the upload key ${upload.slice(0, 16)}…`;
-    lines.push(
-      path.relative(root, file),
-      `  size     ${(bytes / 1048576).toFixed(1)} MB (${bytes.toLocaleString(
-        'en-US',
-      )} bytes)`,
-      `  version  ${version}`,
-      `  signed   ${signed}`,
+    const signed = signedLine(
+      await readSigners(file, tool('apksigner'), env),
+      upload,
     );
+    artefacts.push({
+      lines: [
+        path.relative(root, file),
+        `  size     ${sizeText(fs.statSync(file).size)}`,
+        `  version  ${version}`,
+        `  signed   ${signed.text}`,
+      ],
+      signedWithUploadKey: signed.withUploadKey,
+    });
   }
-  return lines;
+  return artefacts;
 }
 
 /** Runs the release; returns its exit status. */
@@ -201,15 +267,21 @@ export async function release(
     process.stderr.write(`release: Gradle failed (exit ${status})\n`);
     return status;
   }
-  const lines = await describeArtefacts(root, env);
+  const artefacts = await describeArtefacts(root, env);
+  if (artefacts.length === 0) {
+    process.stdout.write('\nGradle left no artefact in app/build/outputs.\n');
+    return 1;
+  }
+  const lines = artefacts.flatMap(artefact => artefact.lines);
+  process.stdout.write(`\n${lines.map(printable).join('\n')}\n`);
+  const unsigned = artefacts.filter(a => !a.signedWithUploadKey).length;
+  if (unsigned === 0 || values['allow-unsigned']) {
+    return 0;
+  }
   process.stdout.write(
-    `\n${
-      lines.length
-        ? lines.join('\n')
-        : 'Gradle left no artefact in app/build/outputs.'
-    }\n`,
+    `\nrelease: ${unsigned} of ${artefacts.length} artefacts not signed with the upload key: set the upload key (npm run doctor), or give --allow-unsigned for a build to try out.\n`,
   );
-  return lines.length ? 0 : 1;
+  return 1;
 }
 
 if (require.main === module) {

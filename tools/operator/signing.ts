@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { jdkTool } from './jdk';
 import { projectPaths } from './project';
 
 const run = promisify(execFile);
@@ -44,29 +45,47 @@ export function parseProperties(text: string): Record<string, string> {
       line = line.slice(0, -1) + lines[++i].replace(/^[ \t\f]+/, '');
     }
     const key = /^(?:\\[^]|[^\\=: \t\f])*/.exec(line)![0];
-    const value = line
-      .slice(key.length)
-      .replace(/^[ \t\f]*[=:]?[ \t\f]*/, '');
+    const value = line.slice(key.length).replace(/^[ \t\f]*[=:]?[ \t\f]*/, '');
     properties[unescapeProperty(key)] = unescapeProperty(value);
   }
   return properties;
 }
 
 function unescapeProperty(text: string): string {
-  return text.replace(
-    /\\(u[0-9A-Fa-f]{4}|[^]?)/g,
-    (_, escaped: string) =>
-      escaped.length === 5
-        ? String.fromCharCode(parseInt(escaped.slice(1), 16))
-        : propertyEscapes[escaped] ?? escaped,
-  );
+  return text.replace(/\\(u[^]{0,4}|[^]?)/g, (_, escaped: string) => {
+    if (escaped[0] !== 'u') {
+      return propertyEscapes[escaped] ?? escaped;
+    }
+    // java.util.Properties refuses a \u without four hex digits, and so the build fails.
+    if (!/^u[0-9A-Fa-f]{4}$/.test(escaped)) {
+      throw new Error(`a \\u escape without four hex digits (\\${escaped})`);
+    }
+    return String.fromCharCode(parseInt(escaped.slice(1), 16));
+  });
 }
 
-function readProperties(file: string): Record<string, string> {
+/**
+ * A gradle.properties file as Gradle reads it: java.util.Properties.load(InputStream), so
+ * ISO-8859-1 bytes with \\uXXXX escapes for the rest. A file that is not there has no entries.
+ */
+export function readProperties(file: string): Record<string, string> {
+  let bytes: Buffer;
   try {
-    return parseProperties(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return {};
+    bytes = fs.readFileSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      return {};
+    }
+    throw new Error(
+      (error as NodeJS.ErrnoException).code === 'EISDIR'
+        ? `${file} is a folder, not a file`
+        : `${file} cannot be read`,
+    );
+  }
+  try {
+    return parseProperties(bytes.toString('latin1'));
+  } catch (error) {
+    throw new Error(`${file} has ${(error as Error).message}`);
   }
 }
 
@@ -110,7 +129,8 @@ export function storeFilePath(root: string, value: string): string {
   return path.resolve(projectPaths(root).app, value);
 }
 
-const keytoolPasswordVariable = 'SERVICE_APP_KEYTOOL_PASSWORD';
+const storePasswordVariable = 'SERVICE_APP_KEYTOOL_PASSWORD';
+const keyPasswordVariable = 'SERVICE_APP_KEYTOOL_KEY_PASSWORD';
 
 function sha256(text: string): string[] {
   return [
@@ -118,15 +138,81 @@ function sha256(text: string): string[] {
   ].map(found => found[1].replace(/:/g, '').toLowerCase());
 }
 
+export type KeystoreProblem =
+  | 'missing'
+  | 'folder'
+  | 'store password'
+  | 'alias'
+  | 'not a key'
+  | 'key password'
+  | 'damaged'
+  | 'no JDK'
+  | 'unreadable';
+
+/** What went wrong with the upload keystore, told in the doctor's words, never keytool's. */
+export class KeystoreError extends Error {
+  constructor(readonly problem: KeystoreProblem, alias: string) {
+    super(
+      {
+        missing: 'there is no file where the keystore should be',
+        folder: 'a folder is where the keystore should be',
+        'store password': 'wrong store password',
+        alias: `the keystore holds no key under the alias '${alias}'`,
+        'not a key': `the alias '${alias}' holds a certificate, not a key`,
+        'key password': 'wrong key password',
+        damaged: 'the keystore is damaged, or not a keystore',
+        'no JDK': 'keytool or jarsigner not found (they come with the JDK)',
+        unreadable: 'the JDK’s tools could not read the keystore',
+      }[problem],
+    );
+  }
+}
+
+// Read only to sort a failure into a KeystoreProblem; the tools' text is never shown.
+const toolMessages: [RegExp, KeystoreProblem][] = [
+  [/password was incorrect/i, 'store password'],
+  [/Alias <.*> does not exist|Certificate chain not found for/, 'alias'],
+  [/not a private key|Cannot recover key|UnrecoverableKey/i, 'key password'],
+  [
+    /Unrecognized keystore format|Invalid keystore format|EOFException|keystore load|DerInputStream|Tag number/i,
+    'damaged',
+  ],
+];
+
+function toolProblem(error: unknown): KeystoreProblem {
+  if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+    return 'no JDK';
+  }
+  const output = `${(error as { stdout?: string }).stdout ?? ''}${
+    (error as { stderr?: string }).stderr ?? ''
+  }`;
+  return (
+    toolMessages.find(([pattern]) => pattern.test(output))?.[1] ?? 'unreadable'
+  );
+}
+
+export function keystoreFileProblem(
+  storeFile: string,
+): KeystoreProblem | undefined {
+  const stat = fs.statSync(storeFile, { throwIfNoEntry: false });
+  return !stat ? 'missing' : stat.isDirectory() ? 'folder' : undefined;
+}
+
 /** The upload certificate's SHA-256, read with keytool; the password goes by environment, never by argument. */
 export async function keystoreCertificate(
   storeFile: string,
   alias: string,
   storePassword: string,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<string> {
+  const fileProblem = keystoreFileProblem(storeFile);
+  if (fileProblem) {
+    throw new KeystoreError(fileProblem, alias);
+  }
+  let stdout: string;
   try {
-    const { stdout } = await run(
-      'keytool',
+    ({ stdout } = await run(
+      jdkTool('keytool', env),
       [
         '-J-Duser.language=en',
         '-list',
@@ -136,50 +222,104 @@ export async function keystoreCertificate(
         '-alias',
         alias,
         '-storepass:env',
-        keytoolPasswordVariable,
+        storePasswordVariable,
       ],
-      { env: { ...process.env, [keytoolPasswordVariable]: storePassword } },
+      { env: { ...env, [storePasswordVariable]: storePassword } },
+    ));
+  } catch (error) {
+    throw new KeystoreError(toolProblem(error), alias);
+  }
+  if (/Entry type: trustedCertEntry/.test(stdout)) {
+    throw new KeystoreError('not a key', alias);
+  }
+  const [digest] = sha256(stdout);
+  if (!digest) {
+    throw new KeystoreError('unreadable', alias);
+  }
+  return digest;
+}
+
+// The smallest file jarsigner signs: a zip archive with no entries, only its end record.
+const emptyZip = Buffer.from([
+  0x50,
+  0x4b,
+  0x05,
+  0x06,
+  ...new Array<number>(18).fill(0),
+]);
+
+/**
+ * Signs an empty archive with the upload key, as the release build will sign the app: this is
+ * what proves the key password, which keytool's listing never reads.
+ */
+export async function signWithUploadKey(
+  storeFile: string,
+  alias: string,
+  passwords: { store: string; key: string },
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-key-'));
+  const archive = path.join(dir, 'probe.zip');
+  try {
+    fs.writeFileSync(archive, emptyZip);
+    await run(
+      jdkTool('jarsigner', env),
+      [
+        '-J-Duser.language=en',
+        '-keystore',
+        storeFile,
+        '-storepass:env',
+        storePasswordVariable,
+        '-keypass:env',
+        keyPasswordVariable,
+        archive,
+        alias,
+      ],
+      {
+        env: {
+          ...env,
+          [storePasswordVariable]: passwords.store,
+          [keyPasswordVariable]: passwords.key,
+        },
+      },
     );
-    const [digest] = sha256(stdout);
-    if (!digest) {
-      throw new Error('keytool printed no SHA-256 fingerprint');
-    }
-    return digest;
+  } catch (error) {
+    throw new KeystoreError(toolProblem(error), alias);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The SHA-256 of each certificate that signed a JAR-signed file (an AAB, an APK's v1 signature), or none. */
+export async function jarSigners(
+  file: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string[]> {
+  const { stdout } = await run(
+    jdkTool('keytool', env),
+    ['-J-Duser.language=en', '-printcert', '-jarfile', file],
+    { env },
+  );
+  return sha256(stdout);
+}
+
+/**
+ * The SHA-256 of each certificate that signed an APK (any signing scheme), with the build tools'
+ * apksigner; none when it does not verify, undefined when apksigner could not judge it.
+ */
+export async function apkSigners(
+  apksigner: string,
+  file: string,
+): Promise<string[] | undefined> {
+  try {
+    const { stdout } = await run(apksigner, ['verify', '--print-certs', file]);
+    const signers = sha256(stdout);
+    // It verified, so it was signed: a verdict without a certificate is no verdict.
+    return signers.length > 0 ? signers : undefined;
   } catch (error) {
     const output = `${(error as { stdout?: string }).stdout ?? ''}${
       (error as { stderr?: string }).stderr ?? ''
     }`;
-    const reason =
-      /keytool error: (.*)/.exec(output)?.[1] ??
-      ((error as NodeJS.ErrnoException).code === 'ENOENT'
-        ? 'keytool not found (it comes with the JDK)'
-        : (error as Error).message.split('\n')[0]);
-    throw new Error(
-      storePassword ? reason.split(storePassword).join('…') : reason,
-    );
-  }
-}
-
-/** The SHA-256 of each certificate that signed a JAR-signed file (an AAB), or none. */
-export async function jarSigners(file: string): Promise<string[]> {
-  const { stdout } = await run('keytool', [
-    '-J-Duser.language=en',
-    '-printcert',
-    '-jarfile',
-    file,
-  ]);
-  return sha256(stdout);
-}
-
-/** The SHA-256 of each certificate that signed an APK (any signing scheme), with the build tools' apksigner. */
-export async function apkSigners(
-  apksigner: string,
-  file: string,
-): Promise<string[]> {
-  try {
-    const { stdout } = await run(apksigner, ['verify', '--print-certs', file]);
-    return sha256(stdout);
-  } catch {
-    return [];
+    return /DOES NOT VERIFY/.test(output) ? [] : undefined;
   }
 }

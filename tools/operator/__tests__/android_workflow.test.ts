@@ -298,7 +298,7 @@ describe('the SDK packages come from the Gradle files', () => {
         .replace(/compileSdkVersion = \d+/, 'compileSdkVersion = 35')
         .replace(/ndkVersion = "[^"]*"/, 'ndkVersion = "28.2.13676358"'),
     );
-    const ran = await runTool('doctor.ts', [
+    const ran = await runTool('doctor/main.ts', [
       '--sdk-packages',
       '--project',
       project,

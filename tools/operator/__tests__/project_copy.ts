@@ -100,26 +100,37 @@ export function bareEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   };
 }
 
-/** A folder laid out like an Android SDK holding the given packages' folders. */
-export function fakeSdk(folders: readonly string[]): string {
+/** A folder laid out like an Android SDK: each file with its content; empty ones stand for tools. */
+export function fakeSdk(files: Record<string, string>): string {
   const sdk = fs.mkdtempSync(path.join(os.tmpdir(), 'sdk-'));
-  for (const folder of folders) {
-    fs.mkdirSync(path.join(sdk, folder), { recursive: true });
+  for (const [file, content] of Object.entries(files)) {
+    fs.mkdirSync(path.join(sdk, path.dirname(file)), { recursive: true });
+    fs.writeFileSync(path.join(sdk, file), content, { mode: 0o755 });
   }
   return sdk;
 }
 
-/** The SDK folders the project's Gradle files ask for. */
-export function sdkFolders(versions: {
+/** Every SDK file a release build of the project reads or runs, as the doctor looks for them. */
+export function sdkFiles(versions: {
   compileSdk: number;
   buildTools: string;
   ndk: string;
-}): string[] {
-  return [
-    path.join('platforms', `android-${versions.compileSdk}`),
-    path.join('build-tools', versions.buildTools),
-    path.join('ndk', versions.ndk),
-  ];
+}): Record<string, string> {
+  const buildTools = path.join('build-tools', versions.buildTools);
+  return {
+    [path.join('platforms', `android-${versions.compileSdk}`, 'android.jar')]:
+      '',
+    [path.join(buildTools, 'aapt2')]: '',
+    [path.join(buildTools, 'apksigner')]: '',
+    [path.join(
+      'ndk',
+      versions.ndk,
+      'source.properties',
+    )]: `Pkg.Desc = Android NDK\nPkg.Revision = ${versions.ndk}\n`,
+    [path.join('cmake', '3.22.1', 'bin', 'cmake')]: '',
+    [path.join('licenses', 'android-sdk-license')]: `\n${'8'.repeat(40)}`,
+    [path.join('platform-tools', 'adb')]: '',
+  };
 }
 
 /** Runs a JDK tool; the tests that need one run only where the JDK is. */
@@ -134,17 +145,18 @@ export function jdkTool(
   );
 }
 
-/** A fresh PKCS12 keystore with one key under the alias. */
+/** A fresh keystore (PKCS12 unless asked) with one key under the alias. */
 export async function makeKeystore(
   dir: string,
   alias: string,
   password: string,
+  { type = 'PKCS12', keyPassword = password } = {},
 ): Promise<string> {
   const file = path.join(dir, `${alias}.keystore`);
   await jdkTool('keytool', [
     '-genkeypair',
     '-storetype',
-    'PKCS12',
+    type,
     '-keystore',
     file,
     '-alias',
@@ -160,7 +172,7 @@ export async function makeKeystore(
     '-storepass',
     password,
     '-keypass',
-    password,
+    keyPassword,
   ]);
   return file;
 }

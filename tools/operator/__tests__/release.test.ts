@@ -12,7 +12,7 @@ import {
   jdkTool,
   makeKeystore,
   runTool,
-  sdkFolders,
+  sdkFiles,
 } from './project_copy';
 
 // Stands in for Gradle: records its arguments and leaves prepared artefacts where Gradle would.
@@ -77,7 +77,7 @@ test('with no Android SDK, release stops after the doctor’s table and never ru
     const store = await makeKeystore(keys, 'upload', 'upload-pass');
     await makeKeystore(keys, 'other', 'other-pass');
     env = bareEnv({
-      ANDROID_HOME: fakeSdk(sdkFolders(androidVersions(project))),
+      ANDROID_HOME: fakeSdk(sdkFiles(androidVersions(project))),
       SERVICE_APP_UPLOAD_STORE_FILE: store,
       SERVICE_APP_UPLOAD_KEY_ALIAS: 'upload',
       SERVICE_APP_UPLOAD_STORE_PASSWORD: 'upload-pass',
@@ -115,7 +115,17 @@ test('with no Android SDK, release stops after the doctor’s table and never ru
       env,
     );
     expect(ran.stderr).toBe('');
-    expect(ran.status).toBe(0);
+    // The APK is unsigned, so the release is no release unless that is allowed.
+    expect(ran.status).toBe(1);
+    expect(ran.stdout).toContain(
+      '1 of 2 artefacts not signed with the upload key',
+    );
+    const allowed = await runTool(
+      'release.ts',
+      ['--offline', '--allow-unsigned', '--project', project],
+      env,
+    );
+    expect(allowed.status).toBe(0);
     expect(fs.readFileSync(log, 'utf8').trim()).toBe(
       'bundleRelease assembleRelease',
     );
@@ -126,26 +136,35 @@ test('with no Android SDK, release stops after the doctor’s table and never ru
       new RegExp(
         [
           String.raw`android/app/build/outputs/bundle/release/app-release.aab`,
-          String.raw`  size     0\.0 MB \([\d,]+ bytes\)`,
+          String.raw`  size     0\.0 MiB \([\d,]+ bytes\)`,
           String.raw`  version  2\.1\.0 \(versionCode 2\), from app\.json`,
           String.raw`  signed   yes, with the upload key \(SHA-256 [0-9a-f]{16}…, checked with keytool\)`,
           String.raw`android/app/build/outputs/apk/release/app-release.apk`,
         ].join('\n'),
       ),
     );
-    // This SDK has no build tools binaries, and the report says what it could not check.
+    // This SDK's apksigner is an empty stand-in, and the report says what it could not check.
     expect(report).toContain(
-      'signed   not checked: no apksigner in the build tools',
+      'signed   not checked: apksigner could not read it',
     );
     expect(report).not.toContain('app-release-unsigned.apk');
     expect(fs.existsSync(stale)).toBe(false);
     expect(ran.stdout).not.toContain('upload-pass');
   });
 
+  // Where the build tools have no apksigner, an APK's signer is read with keytool.
   test.each([
-    ['another key', 'no: by SHA-256'],
-    ['no key', 'no: unsigned (checked with keytool)'],
-  ])('an AAB signed with %s is told apart', async (how, expected) => {
+    ['app-release.aab', 'the upload key', 'yes, with the upload key'],
+    ['app-release.aab', 'another key', 'no: by SHA-256'],
+    ['app-release.aab', 'no key', 'no: unsigned (checked with keytool)'],
+    ['app-release.apk', 'the upload key', 'yes, with the upload key'],
+    ['app-release.apk', 'another key', 'no: by SHA-256'],
+    [
+      'app-release.apk',
+      'a v2 block only',
+      'not checked: signed with APK Signature Scheme v2',
+    ],
+  ])('%s signed with %s', async (name, how, expected) => {
     const other = copyProject();
     const dir = path.join(
       other,
@@ -153,18 +172,43 @@ test('with no Android SDK, release stops after the doctor’s table and never ru
       'app',
       'build',
       'outputs',
-      'bundle',
+      name.endsWith('.aab') ? 'bundle' : 'apk',
       'release',
     );
     fs.mkdirSync(dir, { recursive: true });
-    const aab = await zipFile(path.join(dir, 'app-release.aab'));
-    if (how === 'another key') {
-      await sign(aab, path.join(keys, 'other.keystore'), 'other', 'other-pass');
+    const file = await zipFile(path.join(dir, name));
+    if (how === 'the upload key') {
+      await sign(
+        file,
+        path.join(keys, 'upload.keystore'),
+        'upload',
+        'upload-pass',
+      );
+    } else if (how === 'another key') {
+      await sign(
+        file,
+        path.join(keys, 'other.keystore'),
+        'other',
+        'other-pass',
+      );
+    } else if (how === 'a v2 block only') {
+      // Where the block sits does not matter to the check, only that keytool finds no v1 signature.
+      fs.appendFileSync(file, 'APK Sig Block 42');
     }
-    const lines = await describeArtefacts(other, env);
-    expect(lines[3]).toContain(`signed   ${expected}`);
-    if (how === 'another key') {
-      expect(lines[3]).toContain('not the upload key');
-    }
+    const sdk = fakeSdk(sdkFiles(androidVersions(other)));
+    fs.rmSync(
+      path.join(
+        sdk,
+        'build-tools',
+        androidVersions(other).buildTools,
+        'apksigner',
+      ),
+    );
+    const [artefact] = await describeArtefacts(other, {
+      ...env,
+      ANDROID_HOME: sdk,
+    });
+    expect(artefact.lines[3]).toContain(`signed   ${expected}`);
+    expect(artefact.signedWithUploadKey).toBe(how === 'the upload key');
   });
 });

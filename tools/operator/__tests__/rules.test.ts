@@ -1,4 +1,4 @@
-import { judgeLanding } from '../doctor';
+import { judgeLanding } from '../doctor/start_address';
 import {
   checkApplicationId,
   checkColour,

@@ -1,20 +1,19 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { blocking, doctorRows, followRedirects, Row } from '../doctor';
-import { androidVersions } from '../project';
+import { doctorRows } from '../checks';
+import { followRedirects } from '../start_address';
+import { blocking, Row } from '../table';
+import { androidVersions } from '../../project';
 import {
   bareEnv,
   configuredProject,
   copyProject,
   fakeSdk,
-  haveJdk,
-  makeKeystore,
   runTool,
-  sdkFolders,
-} from './project_copy';
+  sdkFiles,
+} from '../../__tests__/project_copy';
 
 const byCheck = (rows: Row[]) =>
   Object.fromEntries(rows.map(r => [r.check, r]));
@@ -23,13 +22,13 @@ let configured: string;
 let sdk: string;
 beforeAll(async () => {
   configured = await configuredProject();
-  sdk = fakeSdk(sdkFolders(androidVersions(configured)));
+  sdk = fakeSdk(sdkFiles(androidVersions(configured)));
 });
 
 describe('npm run doctor', () => {
   test('with no Android SDK in the environment it exits non-zero with a row naming ANDROID_HOME', async () => {
     const ran = await runTool(
-      'doctor.ts',
+      'doctor/main.ts',
       ['--offline', '--project', configured],
       bareEnv(),
     );
@@ -44,13 +43,31 @@ describe('npm run doctor', () => {
 
   test('a configured project on a machine with the SDK is ready', async () => {
     const ran = await runTool(
-      'doctor.ts',
+      'doctor/main.ts',
       ['--offline', '--project', configured],
       bareEnv({ ANDROID_HOME: sdk }),
     );
     expect(ran.stdout).not.toContain('FAIL');
     expect(ran.status).toBe(0);
   });
+});
+
+test('text from a settings file reaches the terminal escaped', async () => {
+  const env = bareEnv({ ANDROID_HOME: sdk });
+  fs.mkdirSync(env.GRADLE_USER_HOME!, { recursive: true });
+  fs.writeFileSync(
+    path.join(env.GRADLE_USER_HOME!, 'gradle.properties'),
+    'SERVICE_APP_UPLOAD_KEY_ALIAS=\\u001b[2Jup\\u009bload\n',
+  );
+  const ran = await runTool(
+    'doctor/main.ts',
+    ['--offline', '--project', configured],
+    env,
+  );
+  expect(ran.stdout).toMatch(
+    /^SERVICE_APP_UPLOAD_KEY_ALIAS .*\\u001b\[2Jup\\u009bload/m,
+  );
+  expect([...ran.stdout].filter(c => '\u001b\u009b'.includes(c))).toEqual([]);
 });
 
 describe('the doctor’s rows', () => {
@@ -203,41 +220,6 @@ describe('the doctor’s rows', () => {
     expect(found.SERVICE_APP_UPLOAD_KEY_PASSWORD.state).toBe('FAIL');
     expect(JSON.stringify(rows)).not.toContain(secret);
   });
-
-  (haveJdk ? test : test.skip)(
-    'settings in the user’s gradle.properties are found, and keytool opens the keystore with them',
-    async () => {
-      const env = bareEnv({ ANDROID_HOME: sdk });
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keys-'));
-      const store = await makeKeystore(dir, 'upload', 'store-secret-1');
-      fs.mkdirSync(env.GRADLE_USER_HOME!, { recursive: true });
-      const properties = path.join(env.GRADLE_USER_HOME!, 'gradle.properties');
-      const write = (password: string) =>
-        fs.writeFileSync(
-          properties,
-          [
-            `SERVICE_APP_UPLOAD_STORE_FILE=${store}`,
-            'SERVICE_APP_UPLOAD_KEY_ALIAS=upload',
-            `SERVICE_APP_UPLOAD_STORE_PASSWORD=${password}`,
-            `SERVICE_APP_UPLOAD_KEY_PASSWORD=${password}`,
-          ].join('\n'),
-        );
-      write('store-secret-1');
-      const good = await doctorRows(configured, { offline: true, env });
-      expect(byCheck(good)['upload certificate']).toMatchObject({
-        state: 'ok',
-      });
-      expect(byCheck(good).SERVICE_APP_UPLOAD_KEY_ALIAS.found).toBe(
-        `upload (from ${properties})`,
-      );
-      expect(blocking(good)).toBe(false);
-
-      write('wrong-secret-2');
-      const bad = await doctorRows(configured, { offline: true, env });
-      expect(byCheck(bad)['upload certificate'].state).toBe('FAIL');
-      expect(JSON.stringify(bad)).not.toMatch(/secret/);
-    },
-  );
 });
 
 describe('following the start address', () => {

@@ -1,0 +1,111 @@
+import { serviceConfig } from '../../../src/config';
+import { failureText } from '../../../src/platform/log';
+import { placeholderHost } from '../project';
+import { type Check, failed } from './context';
+import { Row, row } from './table';
+
+export interface Hop {
+  url: string;
+  status: number;
+}
+
+/** Follows the start address's redirects one by one, as the web view would, up to a limit. */
+export async function followRedirects(start: URL, limit = 10): Promise<Hop[]> {
+  const hops: Hop[] = [];
+  let url = start;
+  for (let i = 0; i <= limit; i++) {
+    const response = await fetch(url, {
+      redirect: 'manual',
+      signal: AbortSignal.timeout(20000),
+    });
+    await response.body?.cancel();
+    hops.push({ url: url.href, status: response.status });
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status > 399 || !location) {
+      return hops;
+    }
+    url = new URL(location, url);
+  }
+  return hops;
+}
+
+/** Whether the start address lands where the app's link channel trusts, over https all the way. */
+export function judgeLanding(
+  hops: readonly Hop[],
+  trusted: readonly string[],
+): { ok: boolean; found: string } {
+  const last = hops[hops.length - 1];
+  const plain = hops.find(hop => new URL(hop.url).protocol !== 'https:');
+  if (plain) {
+    return { ok: false, found: `${plain.url} is not https` };
+  }
+  if (last.status >= 300 && last.status <= 399) {
+    return { ok: false, found: `more than ${hops.length - 1} redirects` };
+  }
+  if (last.status < 200 || last.status > 299) {
+    return { ok: false, found: `${last.url} answered ${last.status}` };
+  }
+  const origin = new URL(last.url).origin;
+  if (!trusted.includes(origin)) {
+    return {
+      ok: false,
+      found: `lands on ${origin}, not a trusted origin (${trusted.join(', ')})`,
+    };
+  }
+  return {
+    ok: true,
+    found:
+      hops.length > 1
+        ? `${hops[0].url} -> ${last.url} (${last.status})`
+        : `${last.url} (${last.status})`,
+  };
+}
+
+/** The start address answers over https and lands on a trusted origin. */
+export const startAddressCheck: Check = async ({ app, offline }) => [
+  offline ? row('start address', 'skipped', '--offline') : await landing(app),
+];
+
+async function landing(app: Parameters<Check>[0]['app']): Promise<Row> {
+  let start: URL;
+  let trusted: readonly string[];
+  try {
+    if (failed(app)) {
+      throw new Error(app.problem);
+    }
+    // The placeholder names nobody's service: its row above already fails, and asking it is no check.
+    if (String(app.service?.host).toLowerCase() === placeholderHost) {
+      return row('start address', 'skipped', 'the placeholder host');
+    }
+    ({ startAddress: start, trustedOrigins: trusted } = serviceConfig(
+      String(app.service?.host),
+      app.service?.trustedOrigins ?? [],
+    ));
+  } catch (error) {
+    return row(
+      'start address',
+      'FAIL',
+      failureText(error),
+      'fix service.host first',
+    );
+  }
+  try {
+    const judged = judgeLanding(await followRedirects(start), trusted);
+    return row(
+      'start address',
+      judged.ok ? 'ok' : 'FAIL',
+      judged.found,
+      judged.ok
+        ? ''
+        : 'serve the start page over https on the host, or list where it redirects in service.trustedOrigins',
+    );
+  } catch (error) {
+    const cause = (error as { cause?: { code?: string } }).cause?.code;
+    return row(
+      'start address',
+      'FAIL',
+      `${start.href} does not answer: ${cause ?? failureText(error)}`,
+      'check service.host and the network (or run with --offline)',
+    );
+  }
+}

@@ -1,0 +1,119 @@
+import { failureText } from '../../../src/platform/log';
+import {
+  findUploadSettings,
+  KeystoreError,
+  KeystoreProblem,
+  keystoreCertificate,
+  keystoreFileProblem,
+  signWithUploadKey,
+  storeFilePath,
+  uploadSettings,
+} from '../signing';
+import type { Check } from './context';
+import { Row, row } from './table';
+
+const fixes: Record<KeystoreProblem, string> = {
+  missing: 'point SERVICE_APP_UPLOAD_STORE_FILE at the upload keystore',
+  folder: 'point SERVICE_APP_UPLOAD_STORE_FILE at the keystore file itself',
+  'store password':
+    'set SERVICE_APP_UPLOAD_STORE_PASSWORD to the keystore’s password',
+  alias:
+    'set SERVICE_APP_UPLOAD_KEY_ALIAS to the key’s alias (keytool -list shows them)',
+  'not a key':
+    'set SERVICE_APP_UPLOAD_KEY_ALIAS to the alias of the upload key',
+  'key password':
+    'set SERVICE_APP_UPLOAD_KEY_PASSWORD to the key’s password (for a PKCS12 keystore, the store password)',
+  damaged: 'restore the upload keystore from its backup',
+  'no JDK': 'install a JDK 17 (see the JDK row)',
+  unreadable: 'check the keystore with keytool -list -v -keystore FILE',
+};
+
+const keystoreFailure = (check: string, error: unknown): Row =>
+  error instanceof KeystoreError
+    ? row(check, 'FAIL', error.message, fixes[error.problem])
+    : row(check, 'FAIL', failureText(error), fixes.unreadable);
+
+/** The upload key settings, where Gradle finds them, and that the key signs with them. */
+export const uploadKeyCheck: Check = async ({ root, env }) => {
+  let found: ReturnType<typeof findUploadSettings>;
+  try {
+    found = findUploadSettings(root, env);
+  } catch (error) {
+    return [
+      row(
+        'gradle.properties',
+        'FAIL',
+        failureText(error),
+        'repair the file: Gradle stops on it too',
+      ),
+    ];
+  }
+  if (uploadSettings.every(name => !found[name])) {
+    return [
+      row(
+        'upload key',
+        'warn',
+        'no SERVICE_APP_UPLOAD_* setting is set: the release would be unsigned',
+        'create an upload key (see the README) and set the four settings',
+      ),
+    ];
+  }
+  const rows: Row[] = uploadSettings.map(name => {
+    const setting = found[name];
+    const shown = name.endsWith('PASSWORD') ? 'set' : setting?.value;
+    return setting
+      ? row(name, 'ok', `${shown} (from ${setting.from})`)
+      : row(
+          name,
+          'FAIL',
+          'not set',
+          `set ${name} in ~/.gradle/gradle.properties or the environment`,
+        );
+  });
+  const store = found.SERVICE_APP_UPLOAD_STORE_FILE;
+  const alias = found.SERVICE_APP_UPLOAD_KEY_ALIAS?.value;
+  const storePassword = found.SERVICE_APP_UPLOAD_STORE_PASSWORD?.value;
+  const keyPassword = found.SERVICE_APP_UPLOAD_KEY_PASSWORD?.value;
+  if (!store) {
+    return rows;
+  }
+  const file = storeFilePath(root, store.value);
+  const fileProblem = keystoreFileProblem(file);
+  rows.push(
+    fileProblem === undefined
+      ? row('keystore file', 'ok', file)
+      : row(
+          'keystore file',
+          'FAIL',
+          fileProblem === 'folder'
+            ? `${file} is a folder where the keystore should be`
+            : `${file} does not exist`,
+          fixes[fileProblem],
+        ),
+  );
+  if (!alias || !storePassword || fileProblem) {
+    return rows;
+  }
+  try {
+    const digest = await keystoreCertificate(file, alias, storePassword, env);
+    rows.push(
+      row('upload certificate', 'ok', `SHA-256 ${digest.slice(0, 16)}…`),
+    );
+  } catch (error) {
+    return [...rows, keystoreFailure('upload certificate', error)];
+  }
+  if (keyPassword) {
+    try {
+      await signWithUploadKey(
+        file,
+        alias,
+        { store: storePassword, key: keyPassword },
+        env,
+      );
+      rows.push(row('key password', 'ok', 'the upload key signs with it'));
+    } catch (error) {
+      rows.push(keystoreFailure('key password', error));
+    }
+  }
+  return rows;
+};
