@@ -1,7 +1,7 @@
 import React from 'react';
 import { render } from '@testing-library/react-native';
 import {
-  channelScript,
+  bridgeChannelScript,
   NativeWebViewController,
   WebViewElement,
 } from '../src/platform/native/web_view';
@@ -53,7 +53,7 @@ beforeEach(() => {
 describe('the channel on the component’s bridge', () => {
   test('the page side wraps each post in an envelope that names its channel', () => {
     const page = pageWithBridge();
-    page.run(channelScript(['ExternalLink']));
+    page.run(bridgeChannelScript(['ExternalLink']));
     page.window.ExternalLink.postMessage('https://other.example/?a=1#b');
     expect(page.posted.map(data => JSON.parse(data))).toEqual([
       { channel: 'ExternalLink', message: 'https://other.example/?a=1#b' },
@@ -62,20 +62,20 @@ describe('the channel on the component’s bridge', () => {
 
   test('running the page side again keeps the channel object the page already has', () => {
     const page = pageWithBridge();
-    page.run(channelScript(['ExternalLink']));
+    page.run(bridgeChannelScript(['ExternalLink']));
     const first = page.window.ExternalLink;
-    page.run(channelScript(['ExternalLink']));
+    page.run(bridgeChannelScript(['ExternalLink']));
     expect(page.window.ExternalLink).toBe(first);
   });
 
   test('the page side is given before content loads and again before each script', async () => {
     const { fake, controller, props } = mounted();
     expect(props().injectedJavaScriptBeforeContentLoaded).toBe(
-      channelScript(['ExternalLink']),
+      bridgeChannelScript(['ExternalLink']),
     );
     await controller.runJavaScript('void 0;');
     expect(fake.record.injected).toEqual([
-      channelScript(['ExternalLink']),
+      bridgeChannelScript(['ExternalLink']),
       'void 0;',
     ]);
   });

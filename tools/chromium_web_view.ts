@@ -5,6 +5,7 @@ import {
   CDPSession,
   Page,
 } from 'playwright-core';
+import { channelScript } from '../src/platform/channel_script';
 import { log } from '../src/platform/log';
 import type {
   ChannelMessage,
@@ -191,25 +192,12 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
 }
 
 // Only the main frame gets the channel objects, as on the phone, and as there a page element
-// named like the channel does not keep the channel out.
+// named like the channel does not keep the channel out. Each post goes to the page's binding.
 function channelInitScript(name: string, binding: string): string {
-  const key = JSON.stringify(name);
-  return `if (window === window.top) {
-  var own = false;
-  try {
-    own = !!window[${key}] && Object.prototype.hasOwnProperty.call(window[${key}], '__channel');
-  } catch (e) {
-    // A cross-origin frame named like the channel: not the app's.
-  }
-  if (!own) {
-    window[${key}] = {
-      postMessage: function (message) { window[${JSON.stringify(
-        binding,
-      )}](message); },
-    };
-    Object.defineProperty(window[${key}], '__channel', { value: true });
-  }
-}`;
+  const send = `(function (post) {
+    return function (name, message) { post(message); };
+  })(window[${JSON.stringify(binding)}])`;
+  return `if (window === window.top) ${channelScript([name], send)}`;
 }
 
 function withoutFragment(url: string): string {

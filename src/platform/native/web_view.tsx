@@ -15,6 +15,7 @@ import type {
   WebViewNavigationEvent,
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
+import { channelScript } from '../channel_script';
 import { failureText, log } from '../log';
 import {
   ChannelMessage,
@@ -40,39 +41,20 @@ interface Envelope {
   message: string;
 }
 
-const CHANNEL_MARK = '__serviceAppChannel';
 const LOADED_MARK = '__serviceAppLoaded';
 
 // Every address goes to the app's own navigation handler, not the component's canOpenURL default.
 const everyOrigin = ['*'];
 
-/**
- * Page-side channel objects: each one wraps its posts in an envelope on the component's single
- * bridge. A page element named like a channel is a truthy window property too, so only the app's
- * own channel object, marked as such, is kept when the script runs again.
- */
-export function channelScript(names: readonly string[]): string {
-  return `(function () {
-  var bridge = window.ReactNativeWebView;
-  if (!bridge) return;
-  var mark = ${JSON.stringify(CHANNEL_MARK)};
-  ${JSON.stringify(names)}.forEach(function (name) {
-    var own = false;
-    try {
-      own = !!window[name] && Object.prototype.hasOwnProperty.call(window[name], mark);
-    } catch (e) {
-      // A cross-origin frame named like the channel: not the app's.
-    }
-    if (own) return;
-    var channel = {
-      postMessage: function (message) {
-        bridge.postMessage(JSON.stringify({ channel: name, message: message }));
-      },
+/** The channel objects over the component's single bridge: each post goes in an envelope. */
+export function bridgeChannelScript(names: readonly string[]): string {
+  // The bridge as it is now: a page that replaces it later does not take the app's posts.
+  const send = `(function (bridge) {
+    return function (name, message) {
+      bridge.postMessage(JSON.stringify({ channel: name, message: message }));
     };
-    Object.defineProperty(channel, mark, { value: true });
-    window[name] = channel;
-  });
-})();`;
+  })(window.ReactNativeWebView)`;
+  return `if (window.ReactNativeWebView) ${channelScript(names, send)}`;
 }
 
 /**
@@ -169,7 +151,7 @@ export class NativeWebViewController implements WebViewController {
   ): Promise<void> {
     this.channels.set(name, onMessageReceived);
     this.update({
-      injectedJavaScriptBeforeContentLoaded: channelScript([
+      injectedJavaScriptBeforeContentLoaded: bridgeChannelScript([
         ...this.channels.keys(),
       ]),
     });
@@ -194,7 +176,7 @@ export class NativeWebViewController implements WebViewController {
     // The component documents its before-content script as unreliable on Android, so the channels
     // are made sure of here too, just before any script of the app's can use them.
     if (this.channels.size > 0) {
-      view.injectJavaScript(channelScript([...this.channels.keys()]));
+      view.injectJavaScript(bridgeChannelScript([...this.channels.keys()]));
     }
     // The component reports no completion: the script is queued on the page's thread once sent.
     view.injectJavaScript(script);
