@@ -17,7 +17,8 @@ import { printable } from '../site_text';
 import { audit, Progress } from './crawl';
 import { writeHtmlReport } from './report_html';
 import { formatReport } from './report_text';
-import { ProblemKind, problemKinds } from './verdicts';
+import { problemKinds } from './problems';
+import type { ProblemKind } from './report';
 
 const optionTable = {
   url: {

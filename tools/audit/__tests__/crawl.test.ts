@@ -2,7 +2,8 @@ import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
 import { audit } from '../crawl';
 import { formatReport } from '../report_text';
-import { AuditReport, LinkReport, PageReport, problemsOf } from '../verdicts';
+import { problemsOf } from '../problems';
+import { AuditReport, LinkReport, PageReport } from '../report';
 
 let platform: ChromiumWebViewPlatform;
 let site: FixtureServer;

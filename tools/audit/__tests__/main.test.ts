@@ -10,7 +10,7 @@ import { root, toolCommand } from '../../__tests__/harness';
 import { audit } from '../crawl';
 import { verdictColours, writeHtmlReport } from '../report_html';
 import { formatReport } from '../report_text';
-import { AuditReport, Verdict } from '../verdicts';
+import { AuditReport, Verdict } from '../report';
 
 const command = toolCommand('audit/main.ts');
 
