@@ -1,6 +1,7 @@
 // The crawl: tabs taking pages from one queue until it runs dry or the page limit is reached.
 import { configFor } from '../../src/config';
-import { ChromiumWebViewPlatform } from '../chromium_web_view';
+import { ChromiumOptions, ChromiumWebViewPlatform } from '../chromium_web_view';
+import { ReadOnlyGuard } from './guard';
 import { problemsOf } from './problems';
 import { CrawlQueue, earlier, Queued, withoutHash } from './queue';
 import type { AuditReport, PageReport } from './report';
@@ -22,6 +23,8 @@ export interface AuditOptions {
   /** Told as soon as it is known, before anything else is reported. */
   onWarning?: (line: string) => void;
   onProgress?: (progress: Progress) => void;
+  /** Stops the crawl: the report covers the pages done, and says it was interrupted. */
+  signal?: AbortSignal;
 }
 
 export interface Progress {
@@ -30,15 +33,48 @@ export interface Progress {
   failed: number;
 }
 
+/**
+ * Chromium as the audit runs it: its tabs share one context, and so one HTTP cache, and WebRTC
+ * has no way out (no UDP but through a proxy, and there is none).
+ */
+export function launchAuditBrowser(
+  options: ChromiumOptions = {},
+): Promise<ChromiumWebViewPlatform> {
+  return ChromiumWebViewPlatform.launch({
+    ...options,
+    oneContext: true,
+    args: [
+      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+      ...(options.args ?? []),
+    ],
+  });
+}
+
 // A tab's renderer keeps growing over a long run of pages; a fresh tab now and then keeps memory flat.
 const pagesPerTab = 20;
 
+/** Audits the site from the start address; the platform's controllers are its tabs. */
 export async function audit(
   platform: ChromiumWebViewPlatform,
   start: URL,
   options: AuditOptions,
 ): Promise<AuditReport> {
-  const { maxPages, concurrency = 4, pauseMs = 250 } = options;
+  const guard = await ReadOnlyGuard.install(platform.browser);
+  try {
+    return await crawl(platform, guard, start, options);
+  } finally {
+    // Every tab is closed by now, and what each sent as it went was held.
+    await guard.uninstall();
+  }
+}
+
+async function crawl(
+  platform: ChromiumWebViewPlatform,
+  guard: ReadOnlyGuard,
+  start: URL,
+  options: AuditOptions,
+): Promise<AuditReport> {
+  const { maxPages, concurrency = 4, pauseMs = 250, signal } = options;
   const site: Site = {
     start,
     origin: start.origin,
@@ -51,6 +87,7 @@ export async function audit(
     pageTimeoutMs: options.pageTimeoutMs ?? 20000,
     screenshotDir: options.screenshotDir,
     screenshots: 0,
+    signal,
   };
   const visited: { item: Queued; report: PageReport }[] = [];
   const startItem: Queued = { url: start.href, depth: 0, key: [] };
@@ -91,10 +128,13 @@ export async function audit(
   }
 
   async function worker(first?: AuditTab): Promise<void> {
-    let tab = first ?? new AuditTab(platform);
+    let tab = first ?? new AuditTab(platform, guard);
     let pages = first ? 1 : 0;
     try {
       for (;;) {
+        if (signal?.aborted) {
+          return;
+        }
         if (queue.length > 0 && dispatched < maxPages) {
           const item = queue.take()!;
           dispatched++;
@@ -103,11 +143,15 @@ export async function audit(
             await new Promise(resolve => setTimeout(resolve, pauseMs));
           }
           const result = await visit(tab, item.url, site);
+          if (signal?.aborted) {
+            // A page cut short by the stop is no page done.
+            return;
+          }
           if (result.replaceTab) {
-            tab = new AuditTab(platform);
+            tab = new AuditTab(platform, guard);
           } else if (pages % pagesPerTab === 0) {
             await tab.close();
-            tab = new AuditTab(platform);
+            tab = new AuditTab(platform, guard);
           }
           record(item, result);
           active--;
@@ -125,11 +169,15 @@ export async function audit(
     }
   }
 
-  const firstTab = new AuditTab(platform);
+  const firstTab = new AuditTab(platform, guard);
   dispatched = 1;
   const first = await visit(firstTab, start.href, site);
   site.first = false;
   const firstStatus = first.report.status;
+  if (signal?.aborted) {
+    await firstTab.close();
+    return reportOf(site, [], guard, true);
+  }
   if (firstStatus === 'failed' || firstStatus === 'timed out') {
     await firstTab.close();
     throw new Error(
@@ -142,15 +190,39 @@ export async function audit(
     ...Array.from({ length: concurrency - 1 }, () => worker()),
   ]);
   visited.sort((a, b) => earlier(a.item, b.item));
-  const pages = visited.map(v => v.report);
+  return reportOf(
+    site,
+    visited.map(v => v.report),
+    guard,
+    signal?.aborted === true,
+  );
+}
+
+function reportOf(
+  site: Site,
+  pages: PageReport[],
+  guard: ReadOnlyGuard,
+  interrupted: boolean,
+): AuditReport {
+  const warnings = interrupted
+    ? [
+        ...site.warnings,
+        `Interrupted: this report covers the ${pages.length} page${
+          pages.length === 1 ? '' : 's'
+        } audited before the stop.`,
+      ]
+    : site.warnings;
+  const unowned = guard.unowned;
   return {
     version: 1,
-    start: start.href,
+    start: site.start.href,
     ...(site.landed !== undefined ? { landed: site.landed } : {}),
+    ...(interrupted ? { interrupted: true as const } : {}),
     trustedOrigins: site.trustedOrigins,
-    warnings: site.warnings,
-    problems: problemsOf(pages),
+    warnings,
+    problems: problemsOf(pages, unowned),
     pages,
+    ...(unowned.length > 0 ? { blockedElsewhere: unowned } : {}),
     counts: count(pages.flatMap(p => p.links)),
   };
 }

@@ -14,7 +14,7 @@ import {
 } from '../cli';
 import { serveDemoSite } from '../demo_site';
 import { printable } from '../site_text';
-import { audit, Progress } from './crawl';
+import { audit, launchAuditBrowser, Progress } from './crawl';
 import { writeHtmlReport } from './report_html';
 import { formatReport } from './report_text';
 import { problemKinds } from './problems';
@@ -167,7 +167,7 @@ async function main(): Promise<number> {
     if (options.html !== undefined) {
       fs.mkdirSync(options.html, { recursive: true });
     }
-    platform = await ChromiumWebViewPlatform.launch();
+    platform = await launchAuditBrowser();
     const report = await audit(platform, options.url ?? site!.startAddress, {
       maxPages: options.pages,
       concurrency: options.concurrency,

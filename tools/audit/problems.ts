@@ -1,6 +1,7 @@
 // The problems a report opens with: every finding under its kind, worst for users first.
 
 import type {
+  BlockedRequest,
   LinkReport,
   PageReport,
   Problem,
@@ -86,7 +87,11 @@ function pageLine(page: PageReport): string {
 }
 
 /** Every finding, one line each, under its kind. */
-function findings(pages: readonly PageReport[], kind: ProblemKind): string[] {
+function findings(
+  pages: readonly PageReport[],
+  kind: ProblemKind,
+  elsewhere: readonly BlockedRequest[],
+): string[] {
   const verdict = linkKinds[kind];
   if (verdict !== undefined) {
     return pages.flatMap(p =>
@@ -115,16 +120,23 @@ function findings(pages: readonly PageReport[], kind: ProblemKind): string[] {
         p.links.filter(l => l.cleartext).map(l => linkLine(p, l)),
       );
     default:
-      return pages.flatMap(p =>
-        p.blocked.map(b => `${p.url}  ${b.method} ${b.url}`),
-      );
+      return [
+        ...pages.flatMap(p =>
+          p.blocked.map(b => `${p.url}  ${b.method} ${b.url}`),
+        ),
+        ...elsewhere.map(b => `(a worker or window)  ${b.method} ${b.url}`),
+      ];
   }
 }
 
 /** The problems found, worst for users first; kinds with nothing found are left out. */
-export function problemsOf(pages: readonly PageReport[], shown = 3): Problem[] {
+export function problemsOf(
+  pages: readonly PageReport[],
+  elsewhere: readonly BlockedRequest[] = [],
+  shown = 3,
+): Problem[] {
   return problemKinds.flatMap(({ kind, title }) => {
-    const all = findings(pages, kind);
+    const all = findings(pages, kind, elsewhere);
     return all.length === 0
       ? []
       : [{ kind, title, count: all.length, examples: all.slice(0, shown) }];

@@ -101,10 +101,13 @@ export interface AuditReport {
   start: string;
   /** Where the start address landed, when that is another origin. */
   landed?: string;
+  /** Stopped before the crawl was done: the pages are those done before the stop. */
+  interrupted?: true;
   trustedOrigins: readonly string[];
   warnings: string[];
   problems: Problem[];
   pages: PageReport[];
+  /** Requests no one page made (shared and service workers, windows a page opened), refused. */
+  blockedElsewhere?: BlockedRequest[];
   counts: Partial<Record<Verdict, number>>;
 }
-

@@ -1,49 +1,62 @@
-// One tab of the audit: the app's controller, channel and script over a Chromium page.
-import type { Page, Request, Response, Route } from 'playwright-core';
+// One tab of the audit: the app's controller, channel and script over a Chromium page, with the
+// tab's say on its own frames' navigations while the read-only guard holds them.
+import type { Download, Page, Request, Response } from 'playwright-core';
 import { EXTERNAL_LINK_CHANNEL } from '../../src/web_screen/link_routing';
 import {
   ChromiumWebViewController,
   ChromiumWebViewPlatform,
   Tab,
 } from '../chromium_web_view';
+import type { Decision, FrameOwner, HeldRequest, ReadOnlyGuard } from './guard';
 import {
   globalsScript,
   linkMark,
   Opener,
   PageSnapshot,
-  probeClickFunction,
   snapshotScript,
 } from './page_scripts';
+import { probeClicks } from './probe';
 import type { BlockedRequest } from './report';
 import { scriptNames } from './verdicts';
 
 // Tall pages are cut off here in the screenshot, so that one page never makes a huge image.
 const screenshotHeight = 4000;
-// Enough to find a window.open behind a page's buttons without clicking through a whole catalogue.
-const probeLimit = 50;
 
-/** One tab of the audit: the app's controller, its channel and script, with every request routed. */
-export class AuditTab {
+type Phase = 'idle' | 'loading' | 'reading' | 'probing';
+
+export class AuditTab implements FrameOwner {
   readonly ready: Promise<void>;
   readonly controller: ChromiumWebViewController;
   private page!: Page;
   private tab!: Tab;
   private onFinish?: () => void;
-  private phase: 'idle' | 'loading' | 'reading' | 'probing' = 'idle';
+  private phase: Phase = 'idle';
   private asked?: string;
   /** The main-frame request of the load asked for, once it is made. */
   private navigation?: Request;
-  /** The main frame's id, the same for every page the tab loads. */
-  private mainFrame!: string;
+  /** The guard's ids of the load asked for and its redirects. */
+  private readonly ours = new Set<string>();
+  /** The main frame's id, the same for every page the tab loads, and its frames'. */
+  private mainFrame?: string;
+  private readonly frames = new Set<string>();
   /** The audit's own world in the page read last. */
   private world?: number;
   leftTo?: string;
+  /** The address a form posted to, which was refused; the page stayed. */
+  postedTo?: string;
   response?: Response;
   failure?: string;
+  download?: Download;
+  /** What the page refused; the report's own list, which grows while the page goes away. */
   blocked: BlockedRequest[] = [];
+  /** The page before's list, until this load's document replaces it. */
+  private leaving?: BlockedRequest[];
   windowsOpened: string[] = [];
 
-  constructor(platform: ChromiumWebViewPlatform) {
+  constructor(
+    platform: ChromiumWebViewPlatform,
+    private readonly guard: ReadOnlyGuard,
+  ) {
     const controller = platform.createController();
     this.controller = controller;
     controller.setJavaScriptMode('unrestricted');
@@ -52,39 +65,105 @@ export class AuditTab {
       onPageStarted: () => {},
       onPageFinished: () => this.onFinish?.(),
     });
-    this.ready = controller.tab.then(async tab => {
-      this.tab = tab;
-      this.page = tab.page;
-      const context = tab.page.context();
-      await context.route('**/*', route => this.route(route));
-      // WebSockets pass by route(): each is closed before it reaches the server, and counted.
-      await context.routeWebSocket(
-        () => true,
-        socket => {
-          this.blocked.push({ method: 'WEBSOCKET', url: socket.url() });
-          socket.close({ code: 1008, reason: 'blocked by the link audit' });
-        },
-      );
-      tab.page.on('response', response => this.onResponse(response));
-      tab.page.on('requestfailed', request => this.onFailed(request));
-      // Navigations that no request carries (about:blank, blob:) pass by route(); they are told here.
-      const { frameTree } = await tab.cdp.send('Page.getFrameTree');
-      this.mainFrame = frameTree.frame.id;
-      tab.cdp.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
-        if (
-          frameId === this.mainFrame &&
-          (this.phase === 'loading' || this.phase === 'reading') &&
-          !/^https?:/i.test(url)
-        ) {
-          this.leftTo ??= url;
-        }
-      });
-      tab.cdp.on('Page.windowOpen', ({ url, userGesture }) => {
-        if (userGesture && this.phase === 'probing') {
-          this.windowsOpened.push(url);
-        }
-      });
+    this.ready = controller.tab.then(tab => this.watch(tab));
+  }
+
+  private async watch(tab: Tab): Promise<void> {
+    this.tab = tab;
+    this.page = tab.page;
+    const { cdp, page } = tab;
+    cdp.on('Page.frameAttached', ({ frameId }) => this.frames.add(frameId));
+    cdp.on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) {
+        this.leaving = undefined;
+      }
     });
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrame = frameTree.frame.id;
+    this.guard.add(this);
+    // A second lock on WebRTC, in the page's world: no peer connection to gather candidates with.
+    await page.addInitScript(
+      'delete window.RTCPeerConnection; delete window.webkitRTCPeerConnection;',
+    );
+    // WebSockets are no request the guard holds: each is closed before it reaches the server.
+    await page.routeWebSocket(
+      () => true,
+      socket => {
+        (this.leaving ?? this.blocked).push({
+          method: 'WEBSOCKET',
+          url: socket.url(),
+        });
+        socket.close({ code: 1008, reason: 'blocked by the link audit' });
+      },
+    );
+    page.on('request', request => this.onRequest(request));
+    page.on('response', response => this.onResponse(response));
+    page.on('requestfailed', request => this.onFailed(request));
+    page.on('download', download => {
+      if (this.phase === 'loading' && download.url() === this.asked) {
+        this.download = download;
+        this.onFinish?.();
+      }
+    });
+    // Navigations that no request carries (about:blank, blob:) pass by the guard; they are told here.
+    cdp.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+      if (
+        frameId === this.mainFrame &&
+        this.reading() &&
+        !/^https?:/i.test(url)
+      ) {
+        this.leftTo ??= url;
+      }
+    });
+    cdp.on('Page.windowOpen', ({ url, userGesture }) => {
+      if (userGesture && this.phase === 'probing') {
+        this.windowsOpened.push(url);
+      }
+    });
+  }
+
+  private reading(): boolean {
+    return this.phase === 'loading' || this.phase === 'reading';
+  }
+
+  owns(frameId: string): boolean {
+    return frameId === this.mainFrame || this.frames.has(frameId);
+  }
+
+  decide(request: HeldRequest): Decision {
+    if (request.resourceType !== 'Document') {
+      return 'continue';
+    }
+    if (request.frameId !== this.mainFrame) {
+      // Frames load, but for while the probe clicks.
+      return this.phase === 'probing' ? 'stop' : 'continue';
+    }
+    if (
+      this.phase === 'loading' &&
+      ((request.redirectedFrom !== undefined &&
+        this.ours.has(request.redirectedFrom)) ||
+        (this.ours.size === 0 && request.url === this.asked))
+    ) {
+      this.ours.add(request.id);
+      return 'continue';
+    }
+    // The page navigating itself: noted, and stopped so that its document stays.
+    if (this.reading()) {
+      this.leftTo ??= request.url;
+    }
+    return 'stop';
+  }
+
+  refused(request: BlockedRequest, held: HeldRequest): void {
+    (this.leaving ?? this.blocked).push(request);
+    if (
+      held.resourceType === 'Document' &&
+      held.frameId === this.mainFrame &&
+      this.reading()
+    ) {
+      this.postedTo ??= request.url;
+    }
   }
 
   private isMainNavigation(request: Request): boolean {
@@ -98,45 +177,15 @@ export class AuditTab {
     }
   }
 
-  private route(route: Route): void {
-    const request = route.request();
-    const method = request.method();
-    const settle = (p: Promise<void>) => p.catch(() => {});
-    if (method !== 'GET' && method !== 'HEAD') {
-      this.blocked.push({ method, url: request.url() });
-      settle(route.abort('blockedbyclient'));
-      return;
+  private onRequest(request: Request): void {
+    if (
+      this.phase === 'loading' &&
+      this.navigation === undefined &&
+      request.url() === this.asked &&
+      this.isMainNavigation(request)
+    ) {
+      this.navigation = request;
     }
-    if (this.isMainNavigation(request)) {
-      if (
-        this.phase === 'loading' &&
-        (this.isOurs(request) ||
-          (this.navigation === undefined && request.url() === this.asked))
-      ) {
-        this.navigation ??= request;
-        settle(route.continue());
-        return;
-      }
-      // The page navigating itself: noted, and stopped so that its document stays.
-      if (this.phase === 'loading' || this.phase === 'reading') {
-        this.leftTo ??= request.url();
-      }
-      settle(route.abort('aborted'));
-      return;
-    }
-    // Frames load; a new window's page does not: on the phone it goes to the system, or nowhere.
-    let subframe = false;
-    try {
-      subframe =
-        request.isNavigationRequest() &&
-        this.phase !== 'probing' &&
-        request.frame().parentFrame() !== null;
-    } catch {}
-    settle(
-      request.isNavigationRequest() && !subframe
-        ? route.abort('aborted')
-        : route.continue(),
-    );
   }
 
   // The load asked for, or a redirect of it; not a late event of the page before.
@@ -168,16 +217,25 @@ export class AuditTab {
     this.phase = 'loading';
     this.asked = new URL(url).href;
     this.navigation = undefined;
+    this.ours.clear();
     this.leftTo = undefined;
+    this.postedTo = undefined;
     this.response = undefined;
     this.failure = undefined;
+    this.download = undefined;
+    // What the page before sends as it unloads (its beacons) is still its own.
+    this.leaving = this.blocked;
     this.blocked = [];
     this.windowsOpened = [];
     // A finish counts once this load has an answer: one that comes before is the last page's.
     const finished = new Promise<void>(
       resolve =>
         (this.onFinish = () => {
-          if (this.response !== undefined || this.failure !== undefined) {
+          if (
+            this.response !== undefined ||
+            this.failure !== undefined ||
+            this.download !== undefined
+          ) {
             resolve();
           }
         }),
@@ -185,6 +243,7 @@ export class AuditTab {
     await Promise.race([this.controller.loadRequest(new URL(url)), deadline]);
     await Promise.race([finished, deadline]);
     this.onFinish = undefined;
+    this.leaving = undefined;
     this.phase = 'reading';
   }
 
@@ -192,7 +251,7 @@ export class AuditTab {
     const { cdp } = this.tab;
     ({ executionContextId: this.world } = await cdp.send(
       'Page.createIsolatedWorld',
-      { frameId: this.mainFrame, worldName: linkMark },
+      { frameId: this.mainFrame!, worldName: linkMark },
     ));
     const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
       expression: `${snapshotScript}(${JSON.stringify(
@@ -209,19 +268,23 @@ export class AuditTab {
     return result.value as PageSnapshot;
   }
 
-  /** Which of the script's names the page holds as globals of its own. */
-  globals(): Promise<boolean[]> {
-    return this.page.evaluate(
-      `${globalsScript}(${JSON.stringify(scriptNames)})`,
-    ) as Promise<boolean[]>;
-  }
-
-  /** The shipped script's own verdict on each address, in the page itself. */
-  isInternal(hrefs: (string | null)[]): Promise<boolean[]> {
-    return this.page.evaluate(
-      list => list.map(href => (window as any).isInternalUrl(href) as boolean),
-      hrefs,
+  /** Which of the script's names the page holds as globals of its own: the one check in its world. */
+  async globals(): Promise<boolean[]> {
+    const { result, exceptionDetails } = await this.tab.cdp.send(
+      'Runtime.evaluate',
+      {
+        expression: `${globalsScript}(${JSON.stringify(scriptNames)})`,
+        returnByValue: true,
+      },
     );
+    if (exceptionDetails !== undefined || !Array.isArray(result.value)) {
+      throw new Error(
+        exceptionDetails?.exception?.description ??
+          exceptionDetails?.text ??
+          'the page changed how its globals are read',
+      );
+    }
+    return result.value.map(taken => taken === true);
   }
 
   async screenshot(file: string, height: number): Promise<void> {
@@ -237,87 +300,16 @@ export class AuditTab {
     });
   }
 
-  /**
-   * Clicks, as a user gesture, each element that has a click listener of its own (seen through the
-   * DevTools protocol), with every navigation stopped, and tells which ones opened a window.
-   * Listeners on the document, html or body (delegated handlers) are not attributed to elements.
-   */
+  /** Clicks each element with a click listener of its own, every navigation stopped meanwhile. */
   async probe(): Promise<Opener[]> {
     this.phase = 'probing';
-    const found: Opener[] = [];
-    let probed = 0;
-    for (const backendNodeId of await this.clickListeners()) {
-      if (probed >= probeLimit) {
-        break;
-      }
-      const clicked = await this.click(backendNodeId);
-      if (clicked === undefined) {
-        continue;
-      }
-      probed++;
-      if (clicked.url !== undefined) {
-        found.push(clicked as Opener);
-      }
-    }
-    await this.tab.cdp
-      .send('Runtime.releaseObjectGroup', { objectGroup: linkMark })
-      .catch(() => {});
+    const found = await probeClicks(
+      this.tab.cdp,
+      this.world,
+      this.windowsOpened,
+    );
     this.phase = 'idle';
     return found;
-  }
-
-  /** The elements with a click listener of their own, by backend node id. */
-  private async clickListeners(): Promise<number[]> {
-    const { cdp } = this.tab;
-    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
-    const { object } = await cdp.send('DOM.resolveNode', {
-      nodeId: root.nodeId,
-      objectGroup: linkMark,
-    });
-    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
-      objectId: object.objectId!,
-      depth: -1,
-      pierce: true,
-    });
-    return [
-      ...new Set(
-        listeners
-          .filter(l => l.type === 'click' && l.backendNodeId !== undefined)
-          .map(l => l.backendNodeId!),
-      ),
-    ];
-  }
-
-  /** Clicks one element in the audit's world; undefined when it is no element to probe. */
-  private async click(
-    backendNodeId: number,
-  ): Promise<(Omit<Opener, 'url'> & { url?: string }) | undefined> {
-    const { cdp } = this.tab;
-    let objectId: string | undefined;
-    try {
-      ({
-        object: { objectId },
-      } = await cdp.send('DOM.resolveNode', {
-        backendNodeId,
-        objectGroup: linkMark,
-        executionContextId: this.world,
-      }));
-    } catch {
-      return undefined;
-    }
-    const seenBefore = this.windowsOpened.length;
-    const { result } = await cdp.send('Runtime.callFunctionOn', {
-      objectId,
-      functionDeclaration: probeClickFunction,
-      arguments: [{ value: linkMark }],
-      userGesture: true,
-      returnByValue: true,
-    });
-    if (result.value === null || result.value === undefined) {
-      return undefined;
-    }
-    // The window opens inside the click, so its event has come before the call's answer.
-    return { ...result.value, url: this.windowsOpened[seenBefore] };
   }
 
   /** Closes the tab; a page whose scripts never settle gets a new tab rather than another load. */
@@ -325,9 +317,16 @@ export class AuditTab {
     this.phase = 'idle';
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
-      this.ready.then(() => this.page.context().close()).catch(() => {}),
+      this.ready
+        .then(async () => {
+          // Left first, so that what the page sends as it goes is held while its tab still lives.
+          await this.page.goto('about:blank').catch(() => {});
+          await this.page.close();
+        })
+        .catch(() => {}),
       new Promise(resolve => (timer = setTimeout(resolve, 5000))),
     ]);
     clearTimeout(timer);
+    this.guard.remove(this);
   }
 }

@@ -1,4 +1,5 @@
 // What the app does with each link, and what a page's use of the script's names breaks.
+import vm from 'node:vm';
 import { webUrl } from '../site_text';
 import { linkRoutingScript } from '../../src/web_screen/link_routing';
 import type { Snapshot } from './page_scripts';
@@ -10,6 +11,26 @@ const internalPatterns: string[] = JSON.parse(
     /var internalPatterns = (\[[^\]]*\]);/.exec(linkRoutingScript)?.[1] ?? '[]'
   ).replace(/'/g, '"'),
 );
+
+// The shipped script's own isInternalUrl, run in a context of the audit's, where no page can
+// change what it calls; the script's DOM work finds an empty document there.
+const shippedIsInternal = (() => {
+  const context = vm.createContext({
+    document: {
+      addEventListener() {},
+      createTreeWalker: () => ({ nextNode: () => null }),
+      querySelectorAll: () => [],
+    },
+    NodeFilter: { SHOW_ELEMENT: 1 },
+  });
+  vm.runInContext(linkRoutingScript, context);
+  return context.isInternalUrl as (url: string | null) => unknown;
+})();
+
+/** The shipped script's verdict on an href as the page wrote it. */
+export function isInternalUrl(href: string | null): boolean {
+  return shippedIsInternal(href) === true;
+}
 
 export const scriptNames = [
   'handleClick',
@@ -189,4 +210,3 @@ export function count(
   }
   return counts;
 }
-

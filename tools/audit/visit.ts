@@ -8,6 +8,7 @@ import type { AuditTab } from './tab';
 import {
   collisionBreaks,
   count,
+  isInternalUrl,
   judge,
   opensWindow,
   scriptNames,
@@ -29,6 +30,8 @@ export interface Site {
   /** Where to write screenshots, and the next one's number. */
   screenshotDir?: string;
   screenshots: number;
+  /** A stop: the page in hand is given up at once. */
+  signal?: AbortSignal;
 }
 
 export interface Visit {
@@ -98,6 +101,9 @@ export async function visit(
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new TimedOut()), site.pageTimeoutMs);
+    site.signal?.addEventListener('abort', () => reject(new TimedOut()), {
+      once: true,
+    });
   });
   deadline.catch(() => {});
   const within: Within = step => Promise.race([step, deadline]);
@@ -132,7 +138,8 @@ export async function visit(
   } finally {
     clearTimeout(timer);
     report.counts = count(report.links);
-    report.blocked = [...tab.blocked];
+    // The tab's own list: what the page sends as it goes is added to it later.
+    report.blocked = tab.blocked;
   }
 }
 
@@ -144,11 +151,23 @@ async function readPage(
   read: { done: boolean },
 ): Promise<Visit> {
   const next: string[] = [];
-  report.blocked = tab.blocked;
   const response = tab.response;
   if (response !== undefined && response.url() !== report.url) {
     report.asked = report.url;
     report.url = response.url();
+  }
+  // An error's status, whether Chromium showed its body or its own error page.
+  if (response !== undefined && response.status() >= 400) {
+    return fail(report, `HTTP ${response.status()}`);
+  }
+  const headers =
+    response === undefined ? {} : await within(response.allHeaders());
+  const type = headers['content-type'] ?? '';
+  if (
+    tab.download !== undefined ||
+    /^\s*attachment/i.test(headers['content-disposition'] ?? '')
+  ) {
+    return fail(report, `a download (${type.split(';')[0] || 'no type'})`);
   }
   if (tab.failure !== undefined || response === undefined) {
     // The page's own navigation cuts its load short.
@@ -157,10 +176,6 @@ async function readPage(
     }
     return fail(report, tab.failure ?? 'no response');
   }
-  if (response.status() >= 400) {
-    return fail(report, `HTTP ${response.status()}`);
-  }
-  const type = (await within(response.allHeaders()))['content-type'] ?? '';
   if (!/^\s*(text\/html|application\/xhtml\+xml)\b/i.test(type)) {
     return fail(report, `not HTML (${type.split(';')[0] || 'no type'})`);
   }
@@ -182,17 +197,13 @@ async function readPage(
     }
   }
   // In the page's own world, where the page can break what runs: the globals before the
-  // script declares its own, then the script, then its verdicts.
-  let internal: boolean[];
+  // script declares its own, then the script.
   try {
     report.collisions = collisionsOf(
       snapshot.taken,
       await within(tab.globals()),
     );
     await within(injectClickHandler(tab.controller));
-    internal = await within(
-      tab.isInternal(snapshot.links.map(link => link.href)),
-    );
   } catch (error) {
     if (error instanceof TimedOut) {
       throw error;
@@ -206,11 +217,17 @@ async function readPage(
   }
   const pageOrigin = new URL(report.url).origin;
   const trusted = site.trustedOrigins.includes(pageOrigin);
-  report.links = snapshot.links.map((link, i) =>
-    judge(link, internal[i], pageOrigin, trusted),
+  // Judged here, from the attributes as read in the audit's world.
+  report.links = snapshot.links.map(link =>
+    judge(link, isInternalUrl(link.href), pageOrigin, trusted),
   );
   read.done = true;
   await screenshotAndProbe(tab, report, snapshot, site, within);
+  if (tab.postedTo !== undefined) {
+    // Its links are those it showed before it tried to leave.
+    report.status = 'left during the audit';
+    report.detail = `by a form post to ${tab.postedTo}, which was blocked`;
+  }
   return { report, next };
 }
 

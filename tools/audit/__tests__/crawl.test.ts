@@ -1,6 +1,6 @@
 import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
-import { audit } from '../crawl';
+import { audit, launchAuditBrowser } from '../crawl';
 import { formatReport } from '../report_text';
 import { problemsOf } from '../problems';
 import { AuditReport, LinkReport, PageReport } from '../report';
@@ -10,7 +10,7 @@ let site: FixtureServer;
 let elsewhere: FixtureServer;
 
 beforeAll(async () => {
-  platform = await ChromiumWebViewPlatform.launch();
+  platform = await launchAuditBrowser();
   elsewhere = await serve({
     '/page': page(
       '<a href="/more">more</a> <a data-external="true" href="https://shop.example/">shop</a>',
@@ -46,6 +46,10 @@ afterAll(async () => {
   await site?.close();
   await elsewhere?.close();
 });
+
+// The desktop browser's own request for a tab icon, which no page makes.
+const pageRequests = (server: FixtureServer) =>
+  server.requests.filter(r => r !== 'GET /favicon.ico');
 
 function pageAt(report: AuditReport, url: string) {
   const found = report.pages.find(p => p.url === url);
@@ -330,7 +334,7 @@ describe('one page never ends the audit', () => {
       detail: `landed on ${elsewhere.origin}, not followed`,
       links: [],
     });
-    expect(elsewhere.requests).toEqual(['GET /page']);
+    expect(pageRequests(elsewhere)).toEqual(['GET /page']);
   });
 
   test('the pages that did not load are a problem of their own kind', () => {
@@ -457,7 +461,7 @@ describe('read-only', () => {
         maxPages: 1,
         pauseMs: 0,
       });
-      expect(socketing.requests).toEqual(['GET /']);
+      expect(pageRequests(socketing)).toEqual(['GET /']);
       const ws = socketing.origin.replace('http', 'ws');
       expect(report.pages[0].blocked.map(b => `${b.method} ${b.url}`)).toEqual([
         `WEBSOCKET ${ws}/socket`,
@@ -527,7 +531,7 @@ describe('what the phone really does', () => {
       'does nothing',
     );
     // Clicking to find them navigated nowhere.
-    expect(phoneSite.requests).toEqual(['GET /']);
+    expect(pageRequests(phoneSite)).toEqual(['GET /']);
   });
 
   test('an http:// link that stays in the app is cleartext; a marked one leaves it', () => {

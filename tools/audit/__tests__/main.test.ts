@@ -7,7 +7,7 @@ import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { serveDemoSite } from '../../demo_site';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
 import { root, toolCommand } from '../../__tests__/harness';
-import { audit } from '../crawl';
+import { audit, launchAuditBrowser } from '../crawl';
 import { verdictColours, writeHtmlReport } from '../report_html';
 import { formatReport } from '../report_text';
 import { AuditReport, Verdict } from '../report';
@@ -144,7 +144,7 @@ describe('the HTML report', () => {
   let report: AuditReport;
 
   beforeAll(async () => {
-    platform = await ChromiumWebViewPlatform.launch();
+    platform = await launchAuditBrowser();
     site = await serve({
       '/': page(
         `<title>a <b>title</b></title>
