@@ -1,6 +1,7 @@
 import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
 import { audit, launchAuditBrowser } from '../crawl';
+import { renderHtmlReport } from '../report_html';
 import { formatReport } from '../report_text';
 import { problemsOf } from '../problems';
 import { AuditReport, LinkReport, PageReport } from '../report';
@@ -206,6 +207,15 @@ describe('the readable report of a hostile site', () => {
     expect(text).not.toMatch(/[^\P{Cc}\n]/u);
     expect(text).toContain(shown);
     expect(text).not.toMatch(/^next/m);
+  });
+
+  test('a right-to-left override is shown as an escape, in the text report and the HTML one', () => {
+    const reversed = 'http://127.0.0.1/\u202egnp.exe';
+    const report = reportWith(p => (p.url = reversed));
+    expect(formatReport(report)).toContain('http://127.0.0.1/\\u202egnp.exe');
+    expect(formatReport(report)).not.toContain('\u202e');
+    expect(renderHtmlReport(report)).toContain('\\u202egnp.exe');
+    expect(renderHtmlReport(report)).not.toContain('\u202e');
   });
 });
 
