@@ -99,11 +99,11 @@ export async function visit(
   site: Site,
 ): Promise<Visit> {
   let timer: NodeJS.Timeout | undefined;
+  let stopped = () => {};
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new TimedOut()), site.pageTimeoutMs);
-    site.signal?.addEventListener('abort', () => reject(new TimedOut()), {
-      once: true,
-    });
+    stopped = () => reject(new TimedOut());
+    site.signal?.addEventListener('abort', stopped, { once: true });
   });
   deadline.catch(() => {});
   const within: Within = step => Promise.race([step, deadline]);
@@ -137,6 +137,7 @@ export async function visit(
     return { report, next: [], replaceTab: true };
   } finally {
     clearTimeout(timer);
+    site.signal?.removeEventListener('abort', stopped);
     report.counts = count(report.links);
     // The tab's own list: what the page sends as it goes is added to it later.
     report.blocked = tab.blocked;
