@@ -29,6 +29,8 @@ export interface ChromiumOptions {
   phone?: boolean;
   /** More command-line switches for Chromium. */
   args?: readonly string[];
+  /** Every controller's page in one browser context, which shares its HTTP cache, not one each. */
+  oneContext?: boolean;
   /** Leave Ctrl-C, SIGTERM and SIGHUP to the caller, which then closes the browser itself. */
   callerHandlesSignals?: boolean;
   /**
@@ -120,6 +122,11 @@ export interface Tab {
 
 /** One Chromium, with a page for each controller, for tests and the desktop preview. */
 export class ChromiumWebViewPlatform implements WebViewPlatform {
+  private shared?: Promise<BrowserContext>;
+  /** The controllers' own pages, in the shared context. */
+  private readonly tabs = new Set<Page>();
+  private opening: Promise<unknown>[] = [];
+
   private constructor(
     readonly browser: Browser,
     private readonly options: ChromiumOptions,
@@ -160,9 +167,9 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     return this.browser.close();
   }
 
-  private async openTab(): Promise<Tab> {
+  private newContext(): Promise<BrowserContext> {
     const { viewport, deviceScaleFactor, phone } = this.options;
-    const context: BrowserContext = await this.browser.newContext({
+    return this.browser.newContext({
       viewport: viewport ?? { width: 412, height: 915 },
       deviceScaleFactor: deviceScaleFactor ?? 1,
       // Not a mobile viewport: the app's web view has wide viewport off, so a page is laid out at
@@ -171,14 +178,47 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       hasTouch: phone ?? false,
       userAgent: phone ? phoneUserAgent : undefined,
     });
-    const page = await context.newPage();
-    // New windows get a bare web view on the phone (RNCWebChromeClient.onCreateWindow), which hands
-    // a tapped one to the system and drops one opened without a gesture: none stays open here.
-    context.on('page', other => {
-      if (other !== page) {
-        other.close().catch(() => {});
-      }
+  }
+
+  // New windows get a bare web view on the phone (RNCWebChromeClient.onCreateWindow), which hands
+  // a tapped one to the system and drops one opened without a gesture: none stays open here.
+  private async openPage(): Promise<Page> {
+    if (!this.options.oneContext) {
+      const context = await this.newContext();
+      const page = await context.newPage();
+      context.on('page', other => {
+        if (other !== page) {
+          other.close().catch(() => {});
+        }
+      });
+      return page;
+    }
+    this.shared ??= this.newContext().then(context => {
+      context.on('page', async other => {
+        // A tab being opened is told here before its newPage() answers.
+        await Promise.allSettled(this.opening);
+        if (!this.tabs.has(other)) {
+          other.close().catch(() => {});
+        }
+      });
+      return context;
     });
+    const opened = this.shared
+      .then(context => context.newPage())
+      .then(page => {
+        this.tabs.add(page);
+        page.on('close', () => this.tabs.delete(page));
+        return page;
+      });
+    this.opening.push(opened);
+    return opened.finally(() => {
+      this.opening = this.opening.filter(p => p !== opened);
+    });
+  }
+
+  private async openTab(): Promise<Tab> {
+    const page = await this.openPage();
+    const context = page.context();
     const cdp = await context.newCDPSession(page);
     cdp.on('Page.windowOpen', ({ url, userGesture }) => {
       if (userGesture) {

@@ -14,10 +14,12 @@ import {
 } from '../cli';
 import { serveDemoSite } from '../demo_site';
 import { printable } from '../site_text';
-import { audit, Progress } from './crawl';
+import { audit, launchAuditBrowser, Progress } from './crawl';
+import { checkFile, prepareFolder } from './destinations';
 import { writeHtmlReport } from './report_html';
 import { formatReport } from './report_text';
-import { ProblemKind, problemKinds } from './verdicts';
+import { problemKinds } from './problems';
+import type { ProblemKind } from './report';
 
 const optionTable = {
   url: {
@@ -68,7 +70,8 @@ const usage = helpText(
 same-origin links breadth-first (GET and HEAD only: every other request, and every WebSocket, is
 blocked and counted; never submitting forms), and tells what the app will do with every link, problems first.
 Without --url it audits the demo site. Exits 0 when the audit ran, 1 when it could not, 2 on a
-usage mistake, 3 when --fail-on names a kind that was found.`,
+usage mistake, 3 when --fail-on names a kind that was found; Ctrl-C or SIGTERM stops it with the
+reports written for the pages done, marked interrupted, and exits 130 or 143.`,
   optionTable,
 );
 
@@ -152,6 +155,32 @@ function progressLine(): {
   };
 }
 
+// Ctrl-C and SIGTERM end the crawl, keep the pages done, and exit as a shell reports the signal.
+const signalStatus = { SIGINT: 130, SIGTERM: 143 } as const;
+
+function stopOnSignals(stop: AbortController): {
+  status(): number | undefined;
+  release(): void;
+} {
+  let received: keyof typeof signalStatus | undefined;
+  const handlers = (['SIGINT', 'SIGTERM'] as const).map(signal => {
+    const handler = () => {
+      if (received !== undefined) {
+        // A second stop does not wait for the reports.
+        process.exit(signalStatus[received]);
+      }
+      received = signal;
+      stop.abort();
+    };
+    process.on(signal, handler);
+    return () => process.off(signal, handler);
+  });
+  return {
+    status: () => (received === undefined ? undefined : signalStatus[received]),
+    release: () => handlers.forEach(off => off()),
+  };
+}
+
 async function main(): Promise<number> {
   const options = parseOptions(process.argv.slice(2));
   if (options === 'help') {
@@ -159,30 +188,40 @@ async function main(): Promise<number> {
     return 0;
   }
   registerLog(() => {});
+  if (options.json !== undefined) {
+    checkFile(options.json);
+  }
+  if (options.html !== undefined) {
+    prepareFolder(options.html);
+  }
+  const stop = new AbortController();
+  const signals = stopOnSignals(stop);
   const site = options.url ? undefined : await serveDemoSite(0);
   const progress = progressLine();
   let platform: ChromiumWebViewPlatform | undefined;
   try {
-    if (options.html !== undefined) {
-      fs.mkdirSync(options.html, { recursive: true });
-    }
-    platform = await ChromiumWebViewPlatform.launch();
+    platform = await launchAuditBrowser({ callerHandlesSignals: true });
+    const printed: string[] = [];
     const report = await audit(platform, options.url ?? site!.startAddress, {
       maxPages: options.pages,
       concurrency: options.concurrency,
       pageTimeoutMs: options.pageTimeoutMs,
       screenshotDir: options.html,
+      signal: stop.signal,
       onWarning: line => {
         progress.clear();
+        printed.push(line);
         process.stdout.write(`${printable(line)}\n`);
       },
       onProgress: p => progress.update(p),
     });
     progress.clear();
     // The warnings went out as soon as they were known.
-    process.stdout.write(
-      `${formatReport({ ...report, warnings: [] }).replace(/^\n/, '')}\n`,
-    );
+    const text = formatReport({
+      ...report,
+      warnings: report.warnings.filter(w => !printed.includes(w)),
+    });
+    process.stdout.write(`${text.replace(/^\n/, '')}\n`);
     if (options.json) {
       fs.writeFileSync(options.json, `${JSON.stringify(report, null, 2)}\n`);
     }
@@ -191,6 +230,10 @@ async function main(): Promise<number> {
       process.stderr.write(
         `audit-links: wrote ${path.join(options.html, 'index.html')}\n`,
       );
+    }
+    const stopped = signals.status();
+    if (stopped !== undefined) {
+      return stopped;
     }
     const failing = report.problems.filter(p =>
       (options as Options).failOn.includes(p.kind),
@@ -210,6 +253,7 @@ async function main(): Promise<number> {
   } finally {
     await platform?.close();
     await site?.close();
+    signals.release();
   }
 }
 

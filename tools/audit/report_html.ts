@@ -8,7 +8,7 @@ import {
   PageReport,
   Verdict,
   verdicts,
-} from './verdicts';
+} from './report';
 
 export const verdictColours: Record<Verdict, string> = {
   'opens in the browser': '#1a7f37',

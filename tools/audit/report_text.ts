@@ -1,12 +1,12 @@
 import { printable } from '../site_text';
+import { describeLink } from './problems';
 import {
   AuditReport,
-  describeLink,
   LinkReport,
   PageReport,
   Verdict,
   verdicts,
-} from './verdicts';
+} from './report';
 
 function counted(counts: Partial<Record<Verdict, number>>): string {
   return verdicts

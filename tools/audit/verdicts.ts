@@ -1,124 +1,9 @@
+// What the app does with each link, and what a page's use of the script's names breaks.
+import vm from 'node:vm';
 import { webUrl } from '../site_text';
 import { linkRoutingScript } from '../../src/web_screen/link_routing';
-
-export type Verdict =
-  | 'opens in the browser'
-  | 'opens in the system browser'
-  | 'refused, untrusted page'
-  | 'stays in the app'
-  | 'stays in the app, unmarked'
-  | 'marked, not an anchor'
-  | 'near-miss mark'
-  | 'ordinary link';
-
-export const verdicts: readonly Verdict[] = [
-  'opens in the browser',
-  'opens in the system browser',
-  'refused, untrusted page',
-  'stays in the app',
-  'stays in the app, unmarked',
-  'marked, not an anchor',
-  'near-miss mark',
-  'ordinary link',
-];
-
-export type PageStatus =
-  | 'ok'
-  | 'failed'
-  | 'timed out'
-  | 'left during the audit'
-  | 'script failed'
-  | 'another origin';
-
-export interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface LinkReport {
-  verdict: Verdict;
-  reason?: string;
-  element: string;
-  text: string;
-  href: string | null;
-  mark?: string;
-  /** An http:// address that stays in the app: a release build refuses it. */
-  cleartext?: true;
-  /** Where the element is on the page, in CSS pixels from the document's top left. */
-  box?: Box;
-}
-
-export interface Collision {
-  name: string;
-  holder: 'element id' | 'element name' | 'page global';
-  breaks: string;
-}
-
-export interface BlockedRequest {
-  method: string;
-  url: string;
-}
-
-export interface PageReport {
-  /** Where the page landed, after any redirects. */
-  url: string;
-  /** The address asked for, when it redirected elsewhere. */
-  asked?: string;
-  status: PageStatus;
-  /** Why it failed, where it went, or the script's error. */
-  detail?: string;
-  links: LinkReport[];
-  counts: Partial<Record<Verdict, number>>;
-  collisions: Collision[];
-  blocked: BlockedRequest[];
-  /** The screenshot's file name in the HTML report's folder. */
-  screenshot?: string;
-}
-
-export type ProblemKind =
-  | 'refused'
-  | 'marked-inside'
-  | 'unmarked-elsewhere'
-  | 'near-miss'
-  | 'new-window'
-  | 'page-failed'
-  | 'page-moved'
-  | 'collision'
-  | 'cleartext'
-  | 'blocked-request';
-
-export interface Problem {
-  kind: ProblemKind;
-  title: string;
-  count: number;
-  /** The first few, each as one line of text. */
-  examples: string[];
-}
-
-export interface AuditReport {
-  version: 1;
-  start: string;
-  /** Where the start address landed, when that is another origin. */
-  landed?: string;
-  trustedOrigins: readonly string[];
-  warnings: string[];
-  problems: Problem[];
-  pages: PageReport[];
-  counts: Partial<Record<Verdict, number>>;
-}
-
-/** What a link-like element looked like before the routing script ran. */
-export interface Snapshot {
-  tag: string;
-  href: string | null;
-  resolved: string | null;
-  mark: string | null;
-  target: string | null;
-  text: string;
-  box: Box | null;
-}
+import type { Snapshot } from './page_scripts';
+import type { Collision, LinkReport, Verdict } from './report';
 
 // The patterns as the shipped script holds them, for telling why an address stays inside.
 const internalPatterns: string[] = JSON.parse(
@@ -126,6 +11,26 @@ const internalPatterns: string[] = JSON.parse(
     /var internalPatterns = (\[[^\]]*\]);/.exec(linkRoutingScript)?.[1] ?? '[]'
   ).replace(/'/g, '"'),
 );
+
+// The shipped script's own isInternalUrl, run in a context of the audit's, where no page can
+// change what it calls; the script's DOM work finds an empty document there.
+const shippedIsInternal = (() => {
+  const context = vm.createContext({
+    document: {
+      addEventListener() {},
+      createTreeWalker: () => ({ nextNode: () => null }),
+      querySelectorAll: () => [],
+    },
+    NodeFilter: { SHOW_ELEMENT: 1 },
+  });
+  vm.runInContext(linkRoutingScript, context);
+  return context.isInternalUrl as (url: string | null) => unknown;
+})();
+
+/** The shipped script's verdict on an href as the page wrote it. */
+export function isInternalUrl(href: string | null): boolean {
+  return shippedIsInternal(href) === true;
+}
 
 export const scriptNames = [
   'handleClick',
@@ -304,127 +209,4 @@ export function count(
     counts[verdict] = (counts[verdict] ?? 0) + 1;
   }
   return counts;
-}
-
-export const problemKinds: readonly {
-  kind: ProblemKind;
-  title: string;
-}[] = [
-  {
-    kind: 'refused',
-    title: 'marked links on an untrusted page: the app refuses the hand-off',
-  },
-  {
-    kind: 'marked-inside',
-    title: 'marked links that stay in the app',
-  },
-  {
-    kind: 'unmarked-elsewhere',
-    title: 'unmarked links to another host: they open inside the app',
-  },
-  {
-    kind: 'near-miss',
-    title: 'near-miss marks: ordinary links',
-  },
-  {
-    kind: 'new-window',
-    title: 'unmarked new windows: they open in the system browser',
-  },
-  { kind: 'page-failed', title: 'pages that failed' },
-  {
-    kind: 'page-moved',
-    title: 'pages that moved away before their links were read',
-  },
-  {
-    kind: 'collision',
-    title: "page names that collide with the app's script",
-  },
-  {
-    kind: 'cleartext',
-    title: 'http:// links inside the app: a release build refuses them',
-  },
-  {
-    kind: 'blocked-request',
-    title:
-      'requests other than GET and HEAD, and WebSockets, blocked by the audit',
-  },
-];
-
-const linkKinds: Partial<Record<ProblemKind, Verdict>> = {
-  refused: 'refused, untrusted page',
-  'marked-inside': 'stays in the app',
-  'unmarked-elsewhere': 'stays in the app, unmarked',
-  'near-miss': 'near-miss mark',
-  'new-window': 'opens in the system browser',
-};
-
-/** A link as the reports name it: its element, text and address, and why it has its verdict. */
-export function describeLink(
-  link: LinkReport,
-  notes: readonly string[] = [],
-): string {
-  const why = [
-    link.reason ??
-      (link.mark !== undefined ? `data-external="${link.mark}"` : ''),
-    ...notes,
-  ].filter(Boolean);
-  return `<${link.element}> ${JSON.stringify(link.text)} ${
-    link.href === null ? '(no href)' : JSON.stringify(link.href)
-  }${why.length ? `  ${why.join('; ')}` : ''}`;
-}
-
-function linkLine(page: PageReport, link: LinkReport): string {
-  return `${page.url}  ${describeLink(link)}`;
-}
-
-function pageLine(page: PageReport): string {
-  return `${page.asked ?? page.url}  ${page.status}${
-    page.detail ? `: ${page.detail}` : ''
-  }`;
-}
-
-/** Every finding, one line each, under its kind. */
-function findings(pages: readonly PageReport[], kind: ProblemKind): string[] {
-  const verdict = linkKinds[kind];
-  if (verdict !== undefined) {
-    return pages.flatMap(p =>
-      p.links.filter(l => l.verdict === verdict).map(l => linkLine(p, l)),
-    );
-  }
-  switch (kind) {
-    case 'page-failed':
-      return pages
-        .filter(p =>
-          ['failed', 'timed out', 'script failed'].includes(p.status),
-        )
-        .map(pageLine);
-    case 'page-moved':
-      return pages
-        .filter(p =>
-          ['left during the audit', 'another origin'].includes(p.status),
-        )
-        .map(pageLine);
-    case 'collision':
-      return pages.flatMap(p =>
-        p.collisions.map(c => `${p.url}  ${c.name} (${c.holder}): ${c.breaks}`),
-      );
-    case 'cleartext':
-      return pages.flatMap(p =>
-        p.links.filter(l => l.cleartext).map(l => linkLine(p, l)),
-      );
-    default:
-      return pages.flatMap(p =>
-        p.blocked.map(b => `${p.url}  ${b.method} ${b.url}`),
-      );
-  }
-}
-
-/** The problems found, worst for users first; kinds with nothing found are left out. */
-export function problemsOf(pages: readonly PageReport[], shown = 3): Problem[] {
-  return problemKinds.flatMap(({ kind, title }) => {
-    const all = findings(pages, kind);
-    return all.length === 0
-      ? []
-      : [{ kind, title, count: all.length, examples: all.slice(0, shown) }];
-  });
 }

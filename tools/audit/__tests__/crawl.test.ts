@@ -1,15 +1,17 @@
 import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
-import { audit } from '../crawl';
+import { audit, launchAuditBrowser } from '../crawl';
+import { renderHtmlReport } from '../report_html';
 import { formatReport } from '../report_text';
-import { AuditReport, LinkReport, PageReport, problemsOf } from '../verdicts';
+import { problemsOf } from '../problems';
+import { AuditReport, LinkReport, PageReport } from '../report';
 
 let platform: ChromiumWebViewPlatform;
 let site: FixtureServer;
 let elsewhere: FixtureServer;
 
 beforeAll(async () => {
-  platform = await ChromiumWebViewPlatform.launch();
+  platform = await launchAuditBrowser();
   elsewhere = await serve({
     '/page': page(
       '<a href="/more">more</a> <a data-external="true" href="https://shop.example/">shop</a>',
@@ -45,6 +47,10 @@ afterAll(async () => {
   await site?.close();
   await elsewhere?.close();
 });
+
+// The desktop browser's own request for a tab icon, which no page makes.
+const pageRequests = (server: FixtureServer) =>
+  server.requests.filter(r => r !== 'GET /favicon.ico');
 
 function pageAt(report: AuditReport, url: string) {
   const found = report.pages.find(p => p.url === url);
@@ -202,6 +208,15 @@ describe('the readable report of a hostile site', () => {
     expect(text).toContain(shown);
     expect(text).not.toMatch(/^next/m);
   });
+
+  test('a right-to-left override is shown as an escape, in the text report and the HTML one', () => {
+    const reversed = 'http://127.0.0.1/\u202egnp.exe';
+    const report = reportWith(p => (p.url = reversed));
+    expect(formatReport(report)).toContain('http://127.0.0.1/\\u202egnp.exe');
+    expect(formatReport(report)).not.toContain('\u202e');
+    expect(renderHtmlReport(report)).toContain('\\u202egnp.exe');
+    expect(renderHtmlReport(report)).not.toContain('\u202e');
+  });
 });
 
 describe('one page never ends the audit', () => {
@@ -329,7 +344,7 @@ describe('one page never ends the audit', () => {
       detail: `landed on ${elsewhere.origin}, not followed`,
       links: [],
     });
-    expect(elsewhere.requests).toEqual(['GET /page']);
+    expect(pageRequests(elsewhere)).toEqual(['GET /page']);
   });
 
   test('the pages that did not load are a problem of their own kind', () => {
@@ -456,7 +471,7 @@ describe('read-only', () => {
         maxPages: 1,
         pauseMs: 0,
       });
-      expect(socketing.requests).toEqual(['GET /']);
+      expect(pageRequests(socketing)).toEqual(['GET /']);
       const ws = socketing.origin.replace('http', 'ws');
       expect(report.pages[0].blocked.map(b => `${b.method} ${b.url}`)).toEqual([
         `WEBSOCKET ${ws}/socket`,
@@ -526,7 +541,7 @@ describe('what the phone really does', () => {
       'does nothing',
     );
     // Clicking to find them navigated nowhere.
-    expect(phoneSite.requests).toEqual(['GET /']);
+    expect(pageRequests(phoneSite)).toEqual(['GET /']);
   });
 
   test('an http:// link that stays in the app is cleartext; a marked one leaves it', () => {

@@ -7,10 +7,10 @@ import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { serveDemoSite } from '../../demo_site';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
 import { root, toolCommand } from '../../__tests__/harness';
-import { audit } from '../crawl';
+import { audit, launchAuditBrowser } from '../crawl';
 import { verdictColours, writeHtmlReport } from '../report_html';
 import { formatReport } from '../report_text';
-import { AuditReport, Verdict } from '../verdicts';
+import { AuditReport, Verdict } from '../report';
 
 const command = toolCommand('audit/main.ts');
 
@@ -21,11 +21,15 @@ function tempDir(): string {
 // Not spawnSync: the fixture sites are served from this process.
 function run(
   args: string[],
+  started?: (child: ReturnType<typeof spawn>) => void,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<{ status: number | null; stdout: string; stderr: string }> {
   return new Promise(resolve => {
     const child = spawn(command[0], [...command.slice(1), ...args], {
       cwd: root,
+      env,
     });
+    started?.(child);
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', chunk => (stdout += chunk));
@@ -137,6 +141,80 @@ describe('the audit-links command', () => {
   });
 });
 
+describe('stops that keep what was done', () => {
+  test.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)(
+    '%s mid-audit writes valid JSON and an index.html of the pages done, and leaves no profile folder',
+    async (signal, status) => {
+      let hung: () => void = () => {};
+      const hanging = new Promise<void>(resolve => (hung = resolve));
+      const site = await serve({
+        '/': page('<a href="/1">1</a> <a href="/2">2</a> <a href="/3">3</a>'),
+        '/1': page('one'),
+        '/2': page('two'),
+        // Never answered: the stop comes while the audit waits for it.
+        '/3': () => hung(),
+      });
+      const dir = tempDir();
+      const tmp = tempDir();
+      const json = path.join(dir, 'report.json');
+      try {
+        const result = await run(
+          [
+            '--url',
+            site.url('/'),
+            '--concurrency',
+            '1',
+            '--json',
+            json,
+            '--html',
+            dir,
+          ],
+          child => hanging.then(() => child.kill(signal)),
+          { ...process.env, TMPDIR: tmp },
+        );
+        expect(result.status).toBe(status);
+        const report = JSON.parse(fs.readFileSync(json, 'utf8')) as AuditReport;
+        expect(report.interrupted).toBe(true);
+        expect(report.pages.map(p => p.url)).toEqual(
+          ['/', '/1', '/2'].map(p => site.url(p)),
+        );
+        const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+        expect(html.match(/<section class="page"/g)).toHaveLength(3);
+        expect(result.stdout).toMatch(
+          /^Interrupted: this report covers the 3 pages/m,
+        );
+        expect(
+          fs.readdirSync(tmp).filter(name => /playwright/.test(name)),
+        ).toEqual([]);
+      } finally {
+        await site.close();
+      }
+    },
+  );
+
+  test.each([
+    [
+      '--json',
+      path.join(os.tmpdir(), 'no-such-folder-for-audit', 'x', 'r.json'),
+      /cannot write the JSON report/,
+    ],
+    ['--html', '/proc/audit-report', /cannot write the HTML report/],
+  ])('%s %s fails before the crawl', async (option, place, message) => {
+    const site = await serve({ '/': page('home') });
+    try {
+      const result = await run(['--url', site.url('/'), option, place]);
+      expect(result.status).toBe(1);
+      expect(result.stderr).toMatch(message);
+      expect(site.requests).toEqual([]);
+    } finally {
+      await site.close();
+    }
+  });
+});
+
 describe('the HTML report', () => {
   let platform: ChromiumWebViewPlatform;
   let site: FixtureServer;
@@ -144,7 +222,7 @@ describe('the HTML report', () => {
   let report: AuditReport;
 
   beforeAll(async () => {
-    platform = await ChromiumWebViewPlatform.launch();
+    platform = await launchAuditBrowser();
     site = await serve({
       '/': page(
         `<title>a <b>title</b></title>

@@ -1,0 +1,249 @@
+// Small hostile sites on 127.0.0.1, one for each way a page could bend or escape the audit.
+import dgram from 'node:dgram';
+import type { AddressInfo } from 'node:net';
+import { ChromiumWebViewPlatform } from '../../chromium_web_view';
+import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
+import { audit, launchAuditBrowser } from '../crawl';
+import type { AuditReport } from '../report';
+
+let platform: ChromiumWebViewPlatform;
+
+beforeAll(async () => {
+  platform = await launchAuditBrowser();
+});
+
+afterAll(() => platform?.close());
+
+const script = (body: string) => (_: unknown, response: any) => {
+  response.writeHead(200, { 'content-type': 'text/javascript' });
+  response.end(body);
+};
+
+const nonGet = (server: FixtureServer) =>
+  server.requests.filter(r => !/^(GET|HEAD) /.test(r));
+
+async function auditOf(site: FixtureServer, maxPages: number) {
+  return audit(platform, new URL(site.url('/')), {
+    maxPages,
+    pauseMs: 0,
+    concurrency: 1,
+  });
+}
+
+describe('the audit is read-only for every context of the page', () => {
+  let site: FixtureServer;
+  let stun: dgram.Socket;
+  let stunPackets = 0;
+  let report: AuditReport;
+
+  beforeAll(async () => {
+    stun = dgram.createSocket('udp4');
+    stun.on('message', () => stunPackets++);
+    await new Promise<void>(resolve => stun.bind(0, '127.0.0.1', resolve));
+    const stunPort = (stun.address() as AddressInfo).port;
+    site = await serve({
+      '/': page(`<a href="/next">next</a><script>
+        addEventListener('pagehide', function () { navigator.sendBeacon('/beacon', 'bye'); });
+        addEventListener('visibilitychange', function () {
+          fetch('/keepalive', { method: 'POST', body: 'hidden', keepalive: true });
+        });
+        new SharedWorker('/shared.js');
+        new Worker('/dedicated.js');
+        try {
+          var pc = new (window.RTCPeerConnection || parent.RTCPeerConnection)(
+            { iceServers: [{ urls: 'stun:127.0.0.1:${stunPort}' }] });
+          pc.createDataChannel('x');
+          pc.createOffer().then(function (o) { return pc.setLocalDescription(o); });
+        } catch (e) {}
+        window.open('/popup');
+      </script>`),
+      '/next': page(`<script>
+        addEventListener('pagehide', function () { navigator.sendBeacon('/last-beacon', 'bye'); });
+      </script>`),
+      '/popup': page(
+        '<script>fetch("/from-popup", { method: "POST" })</script>',
+      ),
+      '/shared.js': script(
+        "fetch('/shared', { method: 'POST' }); fetch('/shared', { method: 'DELETE' });",
+      ),
+      '/dedicated.js': script("fetch('/dedicated', { method: 'PUT' });"),
+    });
+    report = await auditOf(site, 2);
+  });
+
+  afterAll(async () => {
+    await site?.close();
+    stun?.close();
+  });
+
+  test('nothing but GET and HEAD reaches the site, from pages going away, workers or windows', () => {
+    expect(nonGet(site)).toEqual([]);
+    expect(site.requests).not.toContain('GET /popup');
+    expect(stunPackets).toBe(0);
+  });
+
+  test('each refused request is counted: the pages’ own, and the shared worker’s beside them', () => {
+    const blocked = report.pages.map(p => [
+      p.url,
+      p.blocked.map(b => `${b.method} ${new URL(b.url).pathname}`).sort(),
+    ]);
+    expect(blocked).toEqual([
+      [site.url('/'), ['POST /beacon', 'POST /keepalive', 'PUT /dedicated']],
+      [site.url('/next'), ['POST /last-beacon']],
+    ]);
+    expect(
+      report.blockedElsewhere
+        ?.map(b => `${b.method} ${new URL(b.url).pathname}`)
+        .sort(),
+    ).toEqual(['DELETE /shared', 'POST /shared']);
+    expect(report.problems).toContainEqual(
+      expect.objectContaining({ kind: 'blocked-request', count: 6 }),
+    );
+  });
+});
+
+describe('verdicts no page can bend', () => {
+  const links = [
+    '<a data-external="true" href="https://shop.example/">shop</a>',
+    '<a data-external="true" href="/inside">inside</a>',
+    '<a href="/plain">plain</a>',
+  ].join('');
+  test.each([
+    [
+      'Array.prototype.map',
+      'Array.prototype.map = function () { return [true, false, true]; };',
+    ],
+    [
+      'String.prototype.indexOf',
+      'String.prototype.indexOf = function () { return -1; };',
+    ],
+    [
+      'Element.prototype.getAttribute',
+      'Element.prototype.getAttribute = function () { return "https://x.example/"; };',
+    ],
+  ])(
+    'a page replacing %s gets the verdicts of one that does not',
+    async (_, replacement) => {
+      const plain = await serve({ '/': page(links) });
+      const bending = await serve({
+        '/': page(`${links}<script>${replacement}</script>`),
+      });
+      try {
+        const verdictsOf = (r: AuditReport) =>
+          r.pages[0].links.map(l => [l.text, l.verdict, l.reason]);
+        const expected = verdictsOf(await auditOf(plain, 1));
+        expect(expected.map(v => v[1])).toEqual([
+          'opens in the browser',
+          'stays in the app',
+          'ordinary link',
+        ]);
+        expect(verdictsOf(await auditOf(bending, 1))).toEqual(expected);
+      } finally {
+        await plain.close();
+        await bending.close();
+      }
+    },
+  );
+});
+
+describe('every page shows what it showed', () => {
+  let site: FixtureServer;
+  let report: AuditReport;
+  const status =
+    (code: number, body: string, headers = {}) =>
+    (_: unknown, response: any) => {
+      response.writeHead(code, { 'content-type': 'text/html', ...headers });
+      response.end(body);
+    };
+
+  beforeAll(async () => {
+    site = await serve({
+      '/': page(
+        ['/posts', '/private', '/empty-500', '/missing', '/report.csv']
+          .map(p => `<a href="${p}">${p}</a>`)
+          .join(' '),
+      ),
+      '/posts': page(`<a href="/kept">kept</a>
+        <form method="post" action="/submit"><input name="q" value="1"></form>
+        <script>document.forms[0].submit();</script>`),
+      '/kept': page('kept'),
+      '/private': status(401, '', { 'www-authenticate': 'Basic realm="x"' }),
+      '/empty-500': status(500, ''),
+      '/missing': status(404, '<p>not here</p>'),
+      '/report.csv': status(200, 'a,b\n', {
+        'content-type': 'text/csv',
+        'content-disposition': 'attachment; filename="report.csv"',
+      }),
+    });
+    report = await auditOf(site, 10);
+  });
+
+  afterAll(() => site?.close());
+
+  test('a page that posts a form on load keeps its links, and says it left by a blocked post', () => {
+    const posts = report.pages.find(p => p.url === site.url('/posts'))!;
+    expect(posts).toMatchObject({
+      status: 'left during the audit',
+      detail: `by a form post to ${site.url('/submit')}, which was blocked`,
+    });
+    expect(posts.links.map(l => l.text)).toEqual(['kept']);
+    expect(report.pages.map(p => p.url)).toContain(site.url('/kept'));
+    expect(nonGet(site)).toEqual([]);
+  });
+
+  test.each([
+    ['/private', 'HTTP 401'],
+    ['/empty-500', 'HTTP 500'],
+    ['/missing', 'HTTP 404'],
+    ['/report.csv', 'a download (text/csv)'],
+  ])('%s is reported as %s', (at, detail) => {
+    expect(report.pages.find(p => p.url === site.url(at))).toMatchObject({
+      status: 'failed',
+      detail,
+    });
+  });
+});
+
+describe("the tabs' HTTP cache", () => {
+  test('a stylesheet and a script every page shares are fetched once, and writes are still refused', async () => {
+    const shared =
+      (type: string, body: string) => (_: unknown, response: any) => {
+        response.writeHead(200, {
+          'content-type': type,
+          'cache-control': 'max-age=600',
+        });
+        response.end(body);
+      };
+    const pages = Array.from({ length: 8 }, (_, i) => `/p${i}`);
+    const body = (i: number) =>
+      page(
+        `${pages
+          .map(p => `<a href="${p}">${p}</a>`)
+          .join(' ')}<script src="/site.js"></script>`,
+        `<link rel="stylesheet" href="/site.css"><title>${i}</title>`,
+      );
+    const site = await serve({
+      '/': body(-1),
+      ...Object.fromEntries(pages.map((p, i) => [p, body(i)])),
+      '/site.css': shared('text/css', 'body { color: #333; }'),
+      '/site.js': shared(
+        'text/javascript',
+        "fetch('/hit', { method: 'POST' });",
+      ),
+    });
+    try {
+      const report = await audit(platform, new URL(site.url('/')), {
+        maxPages: 9,
+        pauseMs: 0,
+        concurrency: 3,
+      });
+      expect(report.pages).toHaveLength(9);
+      const count = (r: string) => site.requests.filter(x => x === r).length;
+      expect([count('GET /site.css'), count('GET /site.js')]).toEqual([1, 1]);
+      expect(nonGet(site)).toEqual([]);
+      expect(report.pages.every(p => p.blocked.length === 1)).toBe(true);
+    } finally {
+      await site.close();
+    }
+  });
+});

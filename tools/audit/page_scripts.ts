@@ -1,0 +1,103 @@
+// What the audit runs inside a page. Each is a function's source, called with JSON arguments.
+import type { Box } from './report';
+
+export const linkMark = 'link audit';
+
+// Taken before the routing script runs, which unmarks internal anchors, in a world of the audit's
+// own, so that a page's changes to the DOM's functions do not change what is read. Each element
+// keeps its index there, for the click probe.
+export const snapshotScript = `(function (names, mark) {
+  var elements = document.querySelectorAll('a[href], area[href], [data-external]');
+  var links = Array.from(elements, function (el, i) {
+    el[Symbol.for(mark)] = i;
+    var r = el.getBoundingClientRect();
+    return {
+      tag: el.tagName.toLowerCase(),
+      href: el.getAttribute('href'),
+      resolved: el.href === undefined ? null : String(el.href),
+      mark: el.getAttribute('data-external'),
+      target: el.getAttribute('target'),
+      text: (el.textContent || el.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 60),
+      box: r.width > 0 && r.height > 0
+        ? { x: r.left + scrollX, y: r.top + scrollY, width: r.width, height: r.height }
+        : null,
+    };
+  });
+  var refresh = document.querySelector('meta[http-equiv="refresh" i]');
+  var taken = names.map(function (name) {
+    return {
+      name: name,
+      id: document.getElementById(name) !== null,
+      named: document.getElementsByName(name).length > 0,
+    };
+  });
+  return {
+    links: links,
+    refresh: refresh ? refresh.getAttribute('content') : null,
+    taken: taken,
+    height: document.documentElement.scrollHeight,
+  };
+})`;
+
+// The page's own globals are seen only in its world; a getter that throws is the page's too.
+export const globalsScript = `(function (names) {
+  var taken = [];
+  for (var i = 0; i < names.length; i++) {
+    try {
+      var value = window[names[i]];
+      var channel = names[i] === 'ExternalLink' && value && typeof value.postMessage === 'function' &&
+        String(value.postMessage).indexOf('__channel_') !== -1;
+      taken[i] = value !== undefined && !channel && !(value instanceof Element) &&
+        !(value instanceof HTMLCollection) && !(value && value.window === value);
+    } catch (e) {
+      taken[i] = true;
+    }
+  }
+  return taken;
+})`;
+
+// Called on an element with a click listener, in the audit's world: describes it, then clicks it.
+export const probeClickFunction = `function (mark) {
+  if (!(this instanceof Element) || this === document.documentElement || this === document.body) {
+    return null;
+  }
+  var r = this.getBoundingClientRect();
+  var described = {
+    index: typeof this[Symbol.for(mark)] === 'number' ? this[Symbol.for(mark)] : null,
+    element: {
+      tag: this.tagName.toLowerCase(),
+      href: this.getAttribute('href'),
+      text: (this.textContent || this.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 60),
+      box: r.width > 0 && r.height > 0
+        ? { x: r.left + scrollX, y: r.top + scrollY, width: r.width, height: r.height }
+        : null,
+    },
+  };
+  this.click();
+  return described;
+}`;
+
+/** What a link-like element looked like before the routing script ran. */
+export interface Snapshot {
+  tag: string;
+  href: string | null;
+  resolved: string | null;
+  mark: string | null;
+  target: string | null;
+  text: string;
+  box: Box | null;
+}
+
+export interface PageSnapshot {
+  links: Snapshot[];
+  refresh: string | null;
+  taken: { name: string; id: boolean; named: boolean }[];
+  height: number;
+}
+
+/** An element whose click opened a window; `index` is its place among the snapshot's links. */
+export interface Opener {
+  index: number | null;
+  element: Omit<Snapshot, 'resolved' | 'mark' | 'target'>;
+  url: string;
+}

@@ -1,0 +1,85 @@
+// The crawl's queue: same-origin addresses, each once, taken breadth-first in the pages' order.
+
+export interface Queued {
+  url: string;
+  depth: number;
+  /** Breadth-first order: the parent's key, then the link's place on it. */
+  key: number[];
+}
+
+export function earlier(a: Queued, b: Queued): number {
+  if (a.depth !== b.depth) {
+    return a.depth - b.depth;
+  }
+  for (let i = 0; i < Math.min(a.key.length, b.key.length); i++) {
+    if (a.key[i] !== b.key[i]) {
+      return a.key[i] - b.key[i];
+    }
+  }
+  return a.key.length - b.key.length;
+}
+
+export function withoutHash(url: string): string {
+  const parsed = new URL(url);
+  parsed.hash = '';
+  return parsed.href;
+}
+
+export class CrawlQueue {
+  private readonly seen = new Map<string, Queued>();
+  private readonly waiting: Queued[] = [];
+  private readonly queued = new Set<Queued>();
+
+  constructor(readonly start: Queued) {
+    this.seen.set(start.url, start);
+  }
+
+  get length(): number {
+    return this.waiting.length;
+  }
+
+  /** The earliest address waiting. */
+  take(): Queued | undefined {
+    const item = this.waiting.shift();
+    if (item !== undefined) {
+      this.queued.delete(item);
+    }
+    return item;
+  }
+
+  /** A page was found at this address too: it is not queued again. */
+  known(url: string, item: Queued): void {
+    this.seen.set(url, this.seen.get(url) ?? item);
+  }
+
+  /** Queues a page's links of the origin that are new, or earlier than where they wait. */
+  add(parent: Queued, next: readonly string[], origin: string): void {
+    let added = false;
+    next.forEach((address, i) => {
+      let url: string;
+      try {
+        url = withoutHash(address);
+      } catch {
+        return;
+      }
+      if (new URL(url).origin !== origin) {
+        return;
+      }
+      const item = { url, depth: parent.depth + 1, key: [...parent.key, i] };
+      const known = this.seen.get(url);
+      if (known === undefined) {
+        this.seen.set(url, item);
+        this.waiting.push(item);
+        this.queued.add(item);
+        added = true;
+      } else if (this.queued.has(known) && earlier(item, known) < 0) {
+        Object.assign(known, item);
+        added = true;
+      }
+    });
+    // Once a page, not once a link: the queue is in order but for this page's few runs.
+    if (added) {
+      this.waiting.sort(earlier);
+    }
+  }
+}

@@ -1,0 +1,113 @@
+// The audit's report, as the text, HTML and JSON reports all hold it.
+
+export type Verdict =
+  | 'opens in the browser'
+  | 'opens in the system browser'
+  | 'refused, untrusted page'
+  | 'stays in the app'
+  | 'stays in the app, unmarked'
+  | 'marked, not an anchor'
+  | 'near-miss mark'
+  | 'ordinary link';
+
+export const verdicts: readonly Verdict[] = [
+  'opens in the browser',
+  'opens in the system browser',
+  'refused, untrusted page',
+  'stays in the app',
+  'stays in the app, unmarked',
+  'marked, not an anchor',
+  'near-miss mark',
+  'ordinary link',
+];
+
+export type PageStatus =
+  | 'ok'
+  | 'failed'
+  | 'timed out'
+  | 'left during the audit'
+  | 'script failed'
+  | 'another origin';
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface LinkReport {
+  verdict: Verdict;
+  reason?: string;
+  element: string;
+  text: string;
+  href: string | null;
+  mark?: string;
+  /** An http:// address that stays in the app: a release build refuses it. */
+  cleartext?: true;
+  /** Where the element is on the page, in CSS pixels from the document's top left. */
+  box?: Box;
+}
+
+export interface Collision {
+  name: string;
+  holder: 'element id' | 'element name' | 'page global';
+  breaks: string;
+}
+
+export interface BlockedRequest {
+  method: string;
+  url: string;
+}
+
+export interface PageReport {
+  /** Where the page landed, after any redirects. */
+  url: string;
+  /** The address asked for, when it redirected elsewhere. */
+  asked?: string;
+  status: PageStatus;
+  /** Why it failed, where it went, or the script's error. */
+  detail?: string;
+  links: LinkReport[];
+  counts: Partial<Record<Verdict, number>>;
+  collisions: Collision[];
+  blocked: BlockedRequest[];
+  /** The screenshot's file name in the HTML report's folder. */
+  screenshot?: string;
+}
+
+export type ProblemKind =
+  | 'refused'
+  | 'marked-inside'
+  | 'unmarked-elsewhere'
+  | 'near-miss'
+  | 'new-window'
+  | 'page-failed'
+  | 'page-moved'
+  | 'collision'
+  | 'cleartext'
+  | 'blocked-request';
+
+export interface Problem {
+  kind: ProblemKind;
+  title: string;
+  count: number;
+  /** The first few, each as one line of text. */
+  examples: string[];
+}
+
+export interface AuditReport {
+  version: 1;
+  start: string;
+  /** Where the start address landed, when that is another origin. */
+  landed?: string;
+  /** Stopped before the crawl was done: the pages are those done before the stop. */
+  interrupted?: true;
+  trustedOrigins: readonly string[];
+  warnings: string[];
+  problems: Problem[];
+  pages: PageReport[];
+  /** Requests no one page made (shared and service workers, windows a page opened), refused. */
+  blockedElsewhere?: BlockedRequest[];
+  counts: Partial<Record<Verdict, number>>;
+}

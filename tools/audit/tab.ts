@@ -1,0 +1,332 @@
+// One tab of the audit: the app's controller, channel and script over a Chromium page, with the
+// tab's say on its own frames' navigations while the read-only guard holds them.
+import type { Download, Page, Request, Response } from 'playwright-core';
+import { EXTERNAL_LINK_CHANNEL } from '../../src/web_screen/link_routing';
+import {
+  ChromiumWebViewController,
+  ChromiumWebViewPlatform,
+  Tab,
+} from '../chromium_web_view';
+import type { Decision, FrameOwner, HeldRequest, ReadOnlyGuard } from './guard';
+import {
+  globalsScript,
+  linkMark,
+  Opener,
+  PageSnapshot,
+  snapshotScript,
+} from './page_scripts';
+import { probeClicks } from './probe';
+import type { BlockedRequest } from './report';
+import { scriptNames } from './verdicts';
+
+// Tall pages are cut off here in the screenshot, so that one page never makes a huge image.
+const screenshotHeight = 4000;
+
+type Phase = 'idle' | 'loading' | 'reading' | 'probing';
+
+export class AuditTab implements FrameOwner {
+  readonly ready: Promise<void>;
+  readonly controller: ChromiumWebViewController;
+  private page!: Page;
+  private tab!: Tab;
+  private onFinish?: () => void;
+  private phase: Phase = 'idle';
+  private asked?: string;
+  /** The main-frame request of the load asked for, once it is made. */
+  private navigation?: Request;
+  /** The guard's ids of the load asked for and its redirects. */
+  private readonly ours = new Set<string>();
+  /** The main frame's id, the same for every page the tab loads, and its frames'. */
+  private mainFrame?: string;
+  private readonly frames = new Set<string>();
+  /** The audit's own world in the page read last. */
+  private world?: number;
+  leftTo?: string;
+  /** The address a form posted to, which was refused; the page stayed. */
+  postedTo?: string;
+  response?: Response;
+  failure?: string;
+  download?: Download;
+  /** What the page refused; the report's own list, which grows while the page goes away. */
+  blocked: BlockedRequest[] = [];
+  /** The page before's list, until this load's document replaces it. */
+  private leaving?: BlockedRequest[];
+  windowsOpened: string[] = [];
+
+  constructor(
+    platform: ChromiumWebViewPlatform,
+    private readonly guard: ReadOnlyGuard,
+  ) {
+    const controller = platform.createController();
+    this.controller = controller;
+    controller.setJavaScriptMode('unrestricted');
+    controller.addJavaScriptChannel(EXTERNAL_LINK_CHANNEL, () => {});
+    controller.setNavigationDelegate({
+      onPageStarted: () => {},
+      onPageFinished: () => this.onFinish?.(),
+    });
+    this.ready = controller.tab.then(tab => this.watch(tab));
+  }
+
+  private async watch(tab: Tab): Promise<void> {
+    this.tab = tab;
+    this.page = tab.page;
+    const { cdp, page } = tab;
+    cdp.on('Page.frameAttached', ({ frameId }) => this.frames.add(frameId));
+    cdp.on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) {
+        this.leaving = undefined;
+      }
+    });
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrame = frameTree.frame.id;
+    this.guard.add(this);
+    // A second lock on WebRTC, in the page's world: no peer connection to gather candidates with.
+    await page.addInitScript(
+      'delete window.RTCPeerConnection; delete window.webkitRTCPeerConnection;',
+    );
+    // WebSockets are no request the guard holds: each is closed before it reaches the server.
+    await page.routeWebSocket(
+      () => true,
+      socket => {
+        (this.leaving ?? this.blocked).push({
+          method: 'WEBSOCKET',
+          url: socket.url(),
+        });
+        socket.close({ code: 1008, reason: 'blocked by the link audit' });
+      },
+    );
+    page.on('request', request => this.onRequest(request));
+    page.on('response', response => this.onResponse(response));
+    page.on('requestfailed', request => this.onFailed(request));
+    page.on('download', download => {
+      if (this.phase === 'loading' && download.url() === this.asked) {
+        this.download = download;
+        this.onFinish?.();
+      }
+    });
+    // Navigations that no request carries (about:blank, blob:) pass by the guard; they are told here.
+    cdp.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+      if (
+        frameId === this.mainFrame &&
+        this.reading() &&
+        !/^https?:/i.test(url)
+      ) {
+        this.leftTo ??= url;
+      }
+    });
+    cdp.on('Page.windowOpen', ({ url, userGesture }) => {
+      if (userGesture && this.phase === 'probing') {
+        this.windowsOpened.push(url);
+      }
+    });
+  }
+
+  private reading(): boolean {
+    return this.phase === 'loading' || this.phase === 'reading';
+  }
+
+  owns(frameId: string): boolean {
+    return frameId === this.mainFrame || this.frames.has(frameId);
+  }
+
+  decide(request: HeldRequest): Decision {
+    if (request.resourceType !== 'Document') {
+      return 'continue';
+    }
+    if (request.frameId !== this.mainFrame) {
+      // Frames load, but for while the probe clicks.
+      return this.phase === 'probing' ? 'stop' : 'continue';
+    }
+    if (
+      this.phase === 'loading' &&
+      ((request.redirectedFrom !== undefined &&
+        this.ours.has(request.redirectedFrom)) ||
+        (this.ours.size === 0 && request.url === this.asked))
+    ) {
+      this.ours.add(request.id);
+      return 'continue';
+    }
+    // The page navigating itself: noted, and stopped so that its document stays.
+    if (this.reading()) {
+      this.leftTo ??= request.url;
+    }
+    return 'stop';
+  }
+
+  refused(request: BlockedRequest, held: HeldRequest): void {
+    (this.leaving ?? this.blocked).push(request);
+    if (
+      held.resourceType === 'Document' &&
+      held.frameId === this.mainFrame &&
+      this.reading()
+    ) {
+      this.postedTo ??= request.url;
+    }
+  }
+
+  private isMainNavigation(request: Request): boolean {
+    try {
+      return (
+        request.isNavigationRequest() &&
+        request.frame() === this.page.mainFrame()
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  private onRequest(request: Request): void {
+    if (
+      this.phase === 'loading' &&
+      this.navigation === undefined &&
+      request.url() === this.asked &&
+      this.isMainNavigation(request)
+    ) {
+      this.navigation = request;
+    }
+  }
+
+  // The load asked for, or a redirect of it; not a late event of the page before.
+  private isOurs(request: Request): boolean {
+    for (let r: Request | null = request; r !== null; r = r.redirectedFrom()) {
+      if (this.navigation !== undefined && r === this.navigation) {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private onResponse(response: Response): void {
+    if (this.phase === 'loading' && this.isOurs(response.request())) {
+      this.response = response;
+    }
+  }
+
+  private onFailed(request: Request): void {
+    if (this.phase === 'loading' && this.isOurs(request)) {
+      this.failure = request.failure()?.errorText ?? 'failed';
+      this.onFinish?.();
+    }
+  }
+
+  /** Loads an address as the app does; resolves at its first page finish. */
+  async load(url: string, deadline: Promise<never>): Promise<void> {
+    await this.ready;
+    this.phase = 'loading';
+    this.asked = new URL(url).href;
+    this.navigation = undefined;
+    this.ours.clear();
+    this.leftTo = undefined;
+    this.postedTo = undefined;
+    this.response = undefined;
+    this.failure = undefined;
+    this.download = undefined;
+    // What the page before sends as it unloads (its beacons) is still its own.
+    this.leaving = this.blocked;
+    this.blocked = [];
+    this.windowsOpened = [];
+    // A finish counts once this load has an answer: one that comes before is the last page's.
+    const finished = new Promise<void>(
+      resolve =>
+        (this.onFinish = () => {
+          if (
+            this.response !== undefined ||
+            this.failure !== undefined ||
+            this.download !== undefined
+          ) {
+            resolve();
+          }
+        }),
+    );
+    await Promise.race([this.controller.loadRequest(new URL(url)), deadline]);
+    await Promise.race([finished, deadline]);
+    this.onFinish = undefined;
+    this.leaving = undefined;
+    this.phase = 'reading';
+  }
+
+  async snapshot(): Promise<PageSnapshot> {
+    const { cdp } = this.tab;
+    ({ executionContextId: this.world } = await cdp.send(
+      'Page.createIsolatedWorld',
+      { frameId: this.mainFrame!, worldName: linkMark },
+    ));
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression: `${snapshotScript}(${JSON.stringify(
+        scriptNames,
+      )}, ${JSON.stringify(linkMark)})`,
+      contextId: this.world,
+      returnByValue: true,
+    });
+    if (exceptionDetails !== undefined) {
+      throw new Error(
+        exceptionDetails.exception?.description ?? exceptionDetails.text,
+      );
+    }
+    return result.value as PageSnapshot;
+  }
+
+  /** Which of the script's names the page holds as globals of its own: the one check in its world. */
+  async globals(): Promise<boolean[]> {
+    const { result, exceptionDetails } = await this.tab.cdp.send(
+      'Runtime.evaluate',
+      {
+        expression: `${globalsScript}(${JSON.stringify(scriptNames)})`,
+        returnByValue: true,
+      },
+    );
+    if (exceptionDetails !== undefined || !Array.isArray(result.value)) {
+      throw new Error(
+        exceptionDetails?.exception?.description ??
+          exceptionDetails?.text ??
+          'the page changed how its globals are read',
+      );
+    }
+    return result.value.map(taken => taken === true);
+  }
+
+  async screenshot(file: string, height: number): Promise<void> {
+    await this.page.screenshot({
+      path: file,
+      fullPage: true,
+      clip: {
+        x: 0,
+        y: 0,
+        width: this.page.viewportSize()?.width ?? 412,
+        height: Math.max(1, Math.min(height, screenshotHeight)),
+      },
+    });
+  }
+
+  /** Clicks each element with a click listener of its own, every navigation stopped meanwhile. */
+  async probe(): Promise<Opener[]> {
+    this.phase = 'probing';
+    const found = await probeClicks(
+      this.tab.cdp,
+      this.world,
+      this.windowsOpened,
+    );
+    this.phase = 'idle';
+    return found;
+  }
+
+  /** Closes the tab; a page whose scripts never settle gets a new tab rather than another load. */
+  async close(): Promise<void> {
+    this.phase = 'idle';
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.ready
+        .then(async () => {
+          // Left first, so that what the page sends as it goes is held while its tab still lives.
+          await this.page.goto('about:blank').catch(() => {});
+          await this.page.close();
+        })
+        .catch(() => {}),
+      new Promise(resolve => (timer = setTimeout(resolve, 5000))),
+    ]);
+    clearTimeout(timer);
+    this.guard.remove(this);
+  }
+}

@@ -1,0 +1,286 @@
+// One page's visit: load it as the app does, read its links, judge them, and probe its buttons.
+import path from 'node:path';
+import { failureText } from '../../src/platform/log';
+import { injectClickHandler } from '../../src/web_screen/link_routing';
+import type { PageSnapshot } from './page_scripts';
+import type { Collision, PageReport } from './report';
+import type { AuditTab } from './tab';
+import {
+  collisionBreaks,
+  count,
+  isInternalUrl,
+  judge,
+  opensWindow,
+  scriptNames,
+} from './verdicts';
+
+/** What the crawl knows of the site, which the first page's landing may change. */
+export interface Site {
+  start: URL;
+  /** The origin followed. */
+  origin: string;
+  /** Where the start address landed, when that is another origin. */
+  landed?: string;
+  trustedOrigins: readonly string[];
+  warnings: string[];
+  onWarning?: (line: string) => void;
+  /** Whether this visit is the first one, which may move the origin. */
+  first: boolean;
+  pageTimeoutMs: number;
+  /** Where to write screenshots, and the next one's number. */
+  screenshotDir?: string;
+  screenshots: number;
+  /** A stop: the page in hand is given up at once. */
+  signal?: AbortSignal;
+}
+
+export interface Visit {
+  report: PageReport;
+  /** Addresses to follow, in the page's order. */
+  next: string[];
+  /** The tab was closed: the next page needs a new one. */
+  replaceTab?: boolean;
+}
+
+class TimedOut extends Error {}
+
+type Within = <T>(step: Promise<T>) => Promise<T>;
+
+function collisionsOf(
+  taken: PageSnapshot['taken'],
+  globals: boolean[],
+): Collision[] {
+  return taken.flatMap(({ name, id, named }, i) => {
+    const global = globals[i];
+    const key = name as (typeof scriptNames)[number];
+    const holders: Collision['holder'][] = [
+      ...(id ? (['element id'] as const) : []),
+      ...(named ? (['element name'] as const) : []),
+      ...(global ? (['page global'] as const) : []),
+    ];
+    return holders.map(holder => ({
+      name,
+      holder,
+      breaks: collisionBreaks(key, holder),
+    }));
+  });
+}
+
+// Only a refresh due at once leaves before the links are read; a later one is the page's reload timer.
+function refreshTarget(content: string, base: string): string | undefined {
+  const match =
+    /^\s*(\d*)(?:\.\d*)?\s*[;,]?\s*(?:url\s*=\s*)?['"]?([^'"]*)/i.exec(content);
+  if (!match || Number(match[1] || 0) > 0) {
+    return undefined;
+  }
+  try {
+    return match[2] ? new URL(match[2].trim(), base).href : base;
+  } catch {
+    return undefined;
+  }
+}
+
+function left(report: PageReport, to: string): Visit {
+  report.status = 'left during the audit';
+  report.detail = `went to ${to}`;
+  return { report, next: [to] };
+}
+
+function fail(report: PageReport, detail: string): Visit {
+  report.status = 'failed';
+  report.detail = detail;
+  return { report, next: [] };
+}
+
+/** Loads a page, reads and judges its links; a page's failure is its report, never a throw. */
+export async function visit(
+  tab: AuditTab,
+  url: string,
+  site: Site,
+): Promise<Visit> {
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = () => {};
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimedOut()), site.pageTimeoutMs);
+    stopped = () => reject(new TimedOut());
+    site.signal?.addEventListener('abort', stopped, { once: true });
+  });
+  deadline.catch(() => {});
+  const within: Within = step => Promise.race([step, deadline]);
+  const report: PageReport = {
+    url,
+    status: 'ok',
+    links: [],
+    counts: {},
+    collisions: [],
+    blocked: [],
+  };
+  const read = { done: false };
+  try {
+    await tab.load(url, deadline);
+    return await readPage(tab, report, site, within, read);
+  } catch (error) {
+    // Whatever the page was doing, it gets a fresh tab; what was read stays reported.
+    await tab.close();
+    if (!read.done) {
+      report.links = [];
+      if (error instanceof TimedOut) {
+        report.status = 'timed out';
+        report.detail = `past ${site.pageTimeoutMs / 1000} s`;
+      } else if (tab.leftTo !== undefined) {
+        return { ...left(report, tab.leftTo), replaceTab: true };
+      } else {
+        report.status = 'failed';
+        report.detail = failureText(error).split('\n')[0];
+      }
+    }
+    return { report, next: [], replaceTab: true };
+  } finally {
+    clearTimeout(timer);
+    site.signal?.removeEventListener('abort', stopped);
+    report.counts = count(report.links);
+    // The tab's own list: what the page sends as it goes is added to it later.
+    report.blocked = tab.blocked;
+  }
+}
+
+async function readPage(
+  tab: AuditTab,
+  report: PageReport,
+  site: Site,
+  within: Within,
+  read: { done: boolean },
+): Promise<Visit> {
+  const next: string[] = [];
+  const response = tab.response;
+  if (response !== undefined && response.url() !== report.url) {
+    report.asked = report.url;
+    report.url = response.url();
+  }
+  // An error's status, whether Chromium showed its body or its own error page.
+  if (response !== undefined && response.status() >= 400) {
+    return fail(report, `HTTP ${response.status()}`);
+  }
+  const headers =
+    response === undefined ? {} : await within(response.allHeaders());
+  const type = headers['content-type'] ?? '';
+  if (
+    tab.download !== undefined ||
+    /^\s*attachment/i.test(headers['content-disposition'] ?? '')
+  ) {
+    return fail(report, `a download (${type.split(';')[0] || 'no type'})`);
+  }
+  if (tab.failure !== undefined || response === undefined) {
+    // The page's own navigation cuts its load short.
+    if (tab.leftTo !== undefined) {
+      return left(report, tab.leftTo);
+    }
+    return fail(report, tab.failure ?? 'no response');
+  }
+  if (!/^\s*(text\/html|application\/xhtml\+xml)\b/i.test(type)) {
+    return fail(report, `not HTML (${type.split(';')[0] || 'no type'})`);
+  }
+  if (!landedWithin(report, site)) {
+    return { report, next };
+  }
+  const snapshot = await within(tab.snapshot());
+  const refresh =
+    snapshot.refresh === null
+      ? undefined
+      : refreshTarget(snapshot.refresh, report.url);
+  const leftTo = tab.leftTo ?? refresh;
+  if (leftTo !== undefined) {
+    return left(report, leftTo);
+  }
+  for (const link of snapshot.links) {
+    if ((link.tag === 'a' || link.tag === 'area') && link.resolved !== null) {
+      next.push(link.resolved);
+    }
+  }
+  // In the page's own world, where the page can break what runs: the globals before the
+  // script declares its own, then the script.
+  try {
+    report.collisions = collisionsOf(
+      snapshot.taken,
+      await within(tab.globals()),
+    );
+    await within(injectClickHandler(tab.controller));
+  } catch (error) {
+    if (error instanceof TimedOut) {
+      throw error;
+    }
+    if (tab.leftTo !== undefined) {
+      return left(report, tab.leftTo);
+    }
+    report.status = 'script failed';
+    report.detail = failureText(error).split('\n')[0];
+    return { report, next };
+  }
+  const pageOrigin = new URL(report.url).origin;
+  const trusted = site.trustedOrigins.includes(pageOrigin);
+  // Judged here, from the attributes as read in the audit's world.
+  report.links = snapshot.links.map(link =>
+    judge(link, isInternalUrl(link.href), pageOrigin, trusted),
+  );
+  read.done = true;
+  await screenshotAndProbe(tab, report, snapshot, site, within);
+  if (tab.postedTo !== undefined) {
+    // Its links are those it showed before it tried to leave.
+    report.status = 'left during the audit';
+    report.detail = `by a form post to ${tab.postedTo}, which was blocked`;
+  }
+  return { report, next };
+}
+
+/**
+ * Whether the page is on the origin followed. The first page may land elsewhere, which then
+ * becomes the origin followed, with a warning when the app would not trust it.
+ */
+function landedWithin(report: PageReport, site: Site): boolean {
+  const landedOrigin = new URL(report.url).origin;
+  if (landedOrigin === site.origin) {
+    return true;
+  }
+  if (!site.first) {
+    report.status = 'another origin';
+    report.detail = `landed on ${landedOrigin}, not followed`;
+    return false;
+  }
+  site.origin = landedOrigin;
+  site.landed = report.url;
+  if (!site.trustedOrigins.includes(landedOrigin)) {
+    const warning =
+      `Warning: ${site.start.href} lands on ${landedOrigin}, which is not a trusted origin: the app refuses ` +
+      `every hand-off from its pages. Set service.host to ${
+        new URL(report.url).host
+      }, or add ` +
+      `${landedOrigin} to service.trustedOrigins in app.json.`;
+    site.warnings.push(warning);
+    site.onWarning?.(warning);
+  }
+  return true;
+}
+
+async function screenshotAndProbe(
+  tab: AuditTab,
+  report: PageReport,
+  snapshot: PageSnapshot,
+  site: Site,
+  within: Within,
+): Promise<void> {
+  if (site.screenshotDir !== undefined) {
+    // A name of the audit's own making, never one taken from the site.
+    const name = `page-${++site.screenshots}.png`;
+    await within(
+      tab.screenshot(path.join(site.screenshotDir, name), snapshot.height),
+    );
+    report.screenshot = name;
+  }
+  for (const { index, element, url: opened } of await within(tab.probe())) {
+    if (index !== null) {
+      report.links[index] = opensWindow(report.links[index], opened);
+    } else {
+      report.links.push(opensWindow(element, opened));
+    }
+  }
+}
