@@ -4,6 +4,16 @@ import type { ChannelMessage, WebViewController } from '../platform/web_view';
 
 export const EXTERNAL_LINK_CHANNEL = 'ExternalLink';
 
+/** Fragments that keep an address inside the app wherever they occur in it. */
+export const internalPatterns: readonly string[] = ['newserver/'];
+
+/** The functions the script declares at the page's top level, where a page's names can meet them. */
+export const scriptFunctionNames = [
+  'handleClick',
+  'isInternalUrl',
+  'cleanUpNavigationLinks',
+] as const;
+
 /**
  * Runs in every page once it has loaded. Top-level declarations, so a page can call
  * isInternalUrl itself. A second run in the same document adds one more listener: the first
@@ -14,7 +24,7 @@ export const EXTERNAL_LINK_CHANNEL = 'ExternalLink';
  * The tapped element is found on the event's composed path, through open shadow roots.
  */
 export const linkRoutingScript = `function isInternalUrl(url) {
-  var internalPatterns = ['newserver/'];
+  var internalPatterns = ${JSON.stringify(internalPatterns)};
   if (!url) {
     return true;
   }

@@ -40,13 +40,12 @@ export const snapshotScript = `(function (names, mark) {
 })`;
 
 // The page's own globals are seen only in its world; a getter that throws is the page's too.
-export const globalsScript = `(function (names) {
+export const globalsScript = `(function (names, channelMark) {
   var taken = [];
   for (var i = 0; i < names.length; i++) {
     try {
       var value = window[names[i]];
-      var channel = names[i] === 'ExternalLink' && value && typeof value.postMessage === 'function' &&
-        String(value.postMessage).indexOf('__channel_') !== -1;
+      var channel = !!value && Object.prototype.hasOwnProperty.call(value, channelMark);
       taken[i] = value !== undefined && !channel && !(value instanceof Element) &&
         !(value instanceof HTMLCollection) && !(value && value.window === value);
     } catch (e) {

@@ -17,6 +17,7 @@ import {
 } from './page_scripts';
 import { probeClicks } from './probe';
 import type { BlockedRequest } from './report';
+import { CHANNEL_MARK } from '../../src/platform/channel_script';
 import { scriptNames } from './verdicts';
 
 // Tall pages are cut off here in the screenshot, so that one page never makes a huge image.
@@ -273,7 +274,9 @@ export class AuditTab implements FrameOwner {
     const { result, exceptionDetails } = await this.tab.cdp.send(
       'Runtime.evaluate',
       {
-        expression: `${globalsScript}(${JSON.stringify(scriptNames)})`,
+        expression: `${globalsScript}(${JSON.stringify(
+          scriptNames,
+        )}, ${JSON.stringify(CHANNEL_MARK)})`,
         returnByValue: true,
       },
     );

@@ -1,16 +1,14 @@
 // What the app does with each link, and what a page's use of the script's names breaks.
 import vm from 'node:vm';
 import { webUrl } from '../site_text';
-import { linkRoutingScript } from '../../src/web_screen/link_routing';
+import {
+  EXTERNAL_LINK_CHANNEL,
+  internalPatterns,
+  linkRoutingScript,
+  scriptFunctionNames,
+} from '../../src/web_screen/link_routing';
 import type { Snapshot } from './page_scripts';
 import type { Collision, LinkReport, Verdict } from './report';
-
-// The patterns as the shipped script holds them, for telling why an address stays inside.
-const internalPatterns: string[] = JSON.parse(
-  (
-    /var internalPatterns = (\[[^\]]*\]);/.exec(linkRoutingScript)?.[1] ?? '[]'
-  ).replace(/'/g, '"'),
-);
 
 // The shipped script's own isInternalUrl, run in a context of the audit's, where no page can
 // change what it calls; the script's DOM work finds an empty document there.
@@ -33,10 +31,8 @@ export function isInternalUrl(href: string | null): boolean {
 }
 
 export const scriptNames = [
-  'handleClick',
-  'isInternalUrl',
-  'cleanUpNavigationLinks',
-  'ExternalLink',
+  ...scriptFunctionNames,
+  EXTERNAL_LINK_CHANNEL,
 ] as const;
 
 function reasonInside(href: string | null): string {

@@ -83,13 +83,22 @@ describe('the audit is read-only for every context of the page', () => {
   });
 
   test('each refused request is counted: the pages’ own, and the shared worker’s beside them', () => {
-    const blocked = report.pages.map(p => [
-      p.url,
-      p.blocked.map(b => `${b.method} ${new URL(b.url).pathname}`).sort(),
+    const blocked = report.pages.map(p =>
+      p.blocked.map(b => `${b.method} ${new URL(b.url).pathname}`),
+    );
+    expect(report.pages.map(p => p.url)).toEqual([
+      site.url('/'),
+      site.url('/next'),
     ]);
-    expect(blocked).toEqual([
-      [site.url('/'), ['POST /beacon', 'POST /keepalive', 'PUT /dedicated']],
-      [site.url('/next'), ['POST /last-beacon']],
+    expect(blocked[0]).toContain('PUT /dedicated');
+    expect(blocked[1]).toContain('POST /last-beacon');
+    // A beacon sent as a page unloads may reach the guard once the next page has committed in
+    // its tab, and is then counted there: each is counted once, on one of the two.
+    expect(blocked.flat().sort()).toEqual([
+      'POST /beacon',
+      'POST /keepalive',
+      'POST /last-beacon',
+      'PUT /dedicated',
     ]);
     expect(
       report.blockedElsewhere
