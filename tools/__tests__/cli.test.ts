@@ -69,7 +69,7 @@ test.each([
   ['preview/main.ts', ['--port', '70000']],
   ['operator/doctor.ts', ['--bad']],
   ['operator/release.ts', ['--bad']],
-  ['operator/configure.ts', ['--bad']],
+  ['operator/configure/main.ts', ['--bad']],
 ])('%s exits 2 with one line on a usage mistake', (file, argv) => {
   const [command, ...args] = toolCommand(file);
   const ran = spawnSync(command, [...args, ...argv], {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { checkIcon } from '../icons';
-import { densities, writeFileAtomic } from '../project';
+import { densities, writeFileAtomic } from '../../project';
 import {
   copyProject,
   fingerprint,
@@ -13,7 +13,7 @@ import {
   Ran,
   runTool,
   testIcon,
-} from './project_copy';
+} from '../../__tests__/project_copy';
 
 const res = (project: string, ...parts: string[]) =>
   path.join(project, 'android', 'app', 'src', 'main', 'res', ...parts);
@@ -70,7 +70,7 @@ describe('configure with a good set', () => {
   let ran: Awaited<ReturnType<typeof runTool>>;
   beforeAll(async () => {
     project = copyProject();
-    ran = await runTool('configure.ts', [
+    ran = await runTool('configure/main.ts', [
       '--project',
       project,
       '--host',
@@ -179,7 +179,7 @@ describe('configure with a good set', () => {
   });
 
   test('a second --version raises the code again', async () => {
-    const again = await runTool('configure.ts', [
+    const again = await runTool('configure/main.ts', [
       '--project',
       project,
       '--version',
@@ -223,7 +223,7 @@ test('a JPEG with an EXIF orientation is drawn as a viewer shows it', async () =
 
 test('an SVG icon of any size is drawn at every size', async () => {
   const project = copyProject();
-  const ran = await runTool('configure.ts', [
+  const ran = await runTool('configure/main.ts', [
     '--project',
     project,
     '--icon',
@@ -277,7 +277,7 @@ describe('configure refuses, in a line or two, and changes nothing', () => {
     const withPaths = args.map(a =>
       /\.(png|txt)$/.test(a) ? path.join(icons, a) : a,
     );
-    const ran = await runTool('configure.ts', [
+    const ran = await runTool('configure/main.ts', [
       '--project',
       project,
       ...withPaths,
@@ -295,7 +295,11 @@ describe('configure refuses, in a line or two, and changes nothing', () => {
   ])('usage %j', async (args, message) => {
     const project = copyProject();
     const before = fingerprint(project);
-    const ran = await runTool('configure.ts', ['--project', project, ...args]);
+    const ran = await runTool('configure/main.ts', [
+      '--project',
+      project,
+      ...args,
+    ]);
     expect(ran.status).toBe(2);
     expect(ran.stderr.trim().split('\n')).toEqual([
       expect.stringContaining(message),
@@ -372,7 +376,7 @@ describe('configure --from-site', () => {
   test('takes the short name, the largest icon and the background colour from the manifest', async () => {
     const project = copyProject();
     requests.length = 0;
-    const ran = await runTool('configure.ts', [
+    const ran = await runTool('configure/main.ts', [
       '--project',
       project,
       '--from-site',
@@ -397,7 +401,7 @@ describe('configure --from-site', () => {
 
   test('the command line wins over the manifest', async () => {
     const project = copyProject();
-    const ran = await runTool('configure.ts', [
+    const ran = await runTool('configure/main.ts', [
       '--project',
       project,
       '--from-site',
@@ -426,7 +430,7 @@ describe('configure --from-site', () => {
   ])('refuses %s and changes nothing', async (where, value, rule) => {
     const project = copyProject();
     const before = fingerprint(project);
-    const ran = await runTool('configure.ts', [
+    const ran = await runTool('configure/main.ts', [
       '--project',
       project,
       '--from-site',
@@ -447,7 +451,7 @@ describe('configure --from-site', () => {
     async (where, refused) => {
       const project = copyProject();
       const before = fingerprint(project);
-      const ran = await runTool('configure.ts', [
+      const ran = await runTool('configure/main.ts', [
         '--project',
         project,
         '--from-site',

@@ -1,7 +1,7 @@
 // What a site says about itself in its web app manifest. Everything fetched is untrusted: sizes are
 // bounded, only http and https addresses are followed, and nothing from it names a file on disk.
 
-import { webUrl } from '../site_text';
+import { webUrl } from '../../site_text';
 
 const pageLimit = 2 * 1024 * 1024;
 const manifestLimit = 256 * 1024;

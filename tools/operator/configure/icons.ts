@@ -1,7 +1,7 @@
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
-import { Checked } from './rules';
-import { densities } from './project';
+import { Checked } from '../rules';
+import { densities } from '../project';
 
 export const minIconSize = 512;
 
