@@ -1,12 +1,12 @@
 // Text and addresses a site supplies, read and shown safely by the desktop tools.
 
 /**
- * Text with its control characters (C0, DEL, C1) shown as escapes, so that what a site supplies
- * stays one line and never drives the terminal.
+ * Text with its control characters (C0, DEL, C1) and bidirectional controls shown as escapes, so
+ * that what a site supplies stays one line, never drives the terminal and never shows reversed.
  */
 export function printable(text: string): string {
   return text.replace(
-    /\p{Cc}/gu,
+    /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu,
     c => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }

@@ -32,10 +32,18 @@ describe('the option table', () => {
     [['--port'], '--port needs a value'],
     [['--quiet=yes'], '--quiet takes no value'],
     [['stray'], "unexpected argument 'stray' (see --help)"],
+    [['--port', '--quiet'], '--port needs a value'],
   ])('%j is a one-line usage error', (argv, message) => {
     expect(() => parseCommandLine(table, argv)).toThrow(
       new UsageError(message),
     );
+  });
+});
+
+test('a string option takes a value that starts with a dash, unless it is an option', () => {
+  expect(parseCommandLine(table, ['--port', '-1', '--quiet'])).toEqual({
+    port: '-1',
+    quiet: true,
   });
 });
 

@@ -2,8 +2,10 @@ import { judgeLanding } from '../doctor';
 import {
   checkApplicationId,
   checkColour,
+  checkCssColour,
   checkHost,
   checkName,
+  checkTrustedOrigin,
   checkVersionName,
   nextVersionCode,
 } from '../rules';
@@ -85,6 +87,14 @@ describe('names', () => {
     ['A & B', 'refused'],
     ['@string/app_name', 'refused'],
     ['?attr', 'refused'],
+    ['100% Portal', 'refused'],
+    ['%s %s', 'refused'],
+    ['\u200b\u200b', 'refused'],
+    ['\u200d\u2060\ufeff', 'refused'],
+    ['Portal\u202e', 'refused'],
+    ['\u2066Portal\u2069', 'refused'],
+    [`P${'\u0301'.repeat(40)}`, 'refused'],
+    ['P\u0301ortal', 'P\u0301ortal'],
   ])('%j -> %j', (text, expected) => {
     expect(value(checkName(text))).toBe(expected);
   });
@@ -129,6 +139,45 @@ describe('colours', () => {
     ['123456', 'refused'],
   ])('%j -> %j', (text, expected) => {
     expect(value(checkColour(text))).toBe(expected);
+  });
+});
+
+describe('manifest colours, read as CSS colours', () => {
+  test.each([
+    ['white', '#FFFFFF'],
+    ['RebeccaPurple', '#663399'],
+    ['#abc', '#AABBCC'],
+    ['#336699', '#336699'],
+    ['rgb(0, 128, 128)', '#008080'],
+    ['rgb(0 128 128)', '#008080'],
+    ['hsl(0, 100%, 50%)', '#FF0000'],
+    [' teal ', '#008080'],
+    ['transparent', 'refused'],
+    ['rgba(0, 0, 0, 0.5)', 'refused'],
+    ['#0008', 'refused'],
+    ['not-a-colour', 'refused'],
+  ])('%j -> %j', (text, expected) => {
+    expect(value(checkCssColour(text))).toBe(expected);
+  });
+});
+
+describe('trusted origins', () => {
+  test.each([
+    ['https://login.example.org', 'https://login.example.org'],
+    ['https://Login.Example.ORG/', 'https://login.example.org'],
+    ['https://login.example.org:8443', 'https://login.example.org:8443'],
+    ['https://login.example.org:443', 'https://login.example.org'],
+    ['https://bücher.example', 'https://xn--bcher-kva.example'],
+    ['http://login.example.org', 'refused'],
+    ['https://login.example.org/sso', 'refused'],
+    ['https://login.example.org?x=1', 'refused'],
+    ['https://user@login.example.org', 'refused'],
+    ['https://localhost', 'refused'],
+    ['https://10.0.0.1', 'refused'],
+    ['login.example.org', 'refused'],
+    ['', 'refused'],
+  ])('%j -> %j', (text, expected) => {
+    expect(value(checkTrustedOrigin(text))).toBe(expected);
   });
 });
 

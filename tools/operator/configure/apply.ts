@@ -1,24 +1,29 @@
-// Writes a checked plan into the project.
+// Writes a checked plan into the project, as one change.
 import path from 'node:path';
-import { appJsonKeys, projectPaths, writeFileAtomic } from '../project';
+import { appJsonKeys, projectPaths } from '../project';
 import { drawIcons } from './icons';
 import { Plan } from './plan';
+import { Change, commit } from './transaction';
 
-/** Writes the plan's icons, then app.json; returns what to tell the operator. */
+/** Writes the plan's icons and app.json, whole or not at all; returns what to tell the operator. */
 export async function apply(root: string, plan: Plan): Promise<string[]> {
   const paths = projectPaths(root);
   const { settings, icon } = plan;
   const said: string[] = [];
+  const change: Change = { writes: new Map(), removes: [] };
   if (icon) {
     const drawn = await drawIcons(
-      icon.master,
+      icon.art,
       settings[appJsonKeys.background] as string,
       icon.mark,
     );
     for (const [file, data] of drawn.res) {
-      writeFileAtomic(path.join(paths.res, file), data);
+      change.writes.set(path.join(paths.res, file), data);
     }
-    writeFileAtomic(paths.storeIcon, drawn.store);
+    change.removes.push(
+      ...drawn.unused.map(file => path.join(paths.res, file)),
+    );
+    change.writes.set(paths.storeIcon, drawn.store);
     said.push(
       `icons: ${drawn.res.size} files under ${path.relative(
         root,
@@ -26,8 +31,8 @@ export async function apply(root: string, plan: Plan): Promise<string[]> {
       )}, store icon ${path.relative(root, paths.storeIcon)}`,
     );
   }
-  // app.json last: it says which icon and colours the build uses.
-  writeFileAtomic(paths.appJson, `${JSON.stringify(settings, null, 2)}\n`);
+  change.writes.set(paths.appJson, `${JSON.stringify(settings, null, 2)}\n`);
+  commit(root, change);
   return said;
 }
 
@@ -36,14 +41,20 @@ export function changes(
   before: Record<string, unknown>,
   after: Record<string, unknown>,
 ): string[] {
-  const flat = (o: Record<string, unknown>): Record<string, unknown> => ({
-    'service.host': (o.service as { host?: unknown } | undefined)?.host,
-    ...Object.fromEntries(Object.values(appJsonKeys).map(key => [key, o[key]])),
-  });
+  const flat = (o: Record<string, unknown>): Record<string, string> => {
+    const service = o.service as Record<string, unknown> | undefined;
+    return Object.fromEntries(
+      Object.entries({
+        'service.host': service?.host,
+        'service.trustedOrigins': service?.trustedOrigins,
+        ...Object.fromEntries(
+          Object.values(appJsonKeys).map(key => [key, o[key]]),
+        ),
+      }).map(([key, value]) => [key, JSON.stringify(value)]),
+    );
+  };
   const [a, b] = [flat(before), flat(after)];
   return Object.keys(b)
     .filter(key => a[key] !== b[key])
-    .map(
-      key => `${key}: ${JSON.stringify(a[key])} -> ${JSON.stringify(b[key])}`,
-    );
+    .map(key => `${key}: ${a[key]} -> ${b[key]}`);
 }

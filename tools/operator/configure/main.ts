@@ -2,15 +2,22 @@
 import path from 'node:path';
 import { parseCommandLine, runCommand, UsageError } from '../../cli';
 import { failureText } from '../../../src/platform/log';
+import { printable } from '../../site_text';
 import { defaultProject, projectPaths, readAppJson } from '../project';
 import { apply, changes } from './apply';
 import { optionTable, usage, Values } from './options';
 import { plan } from './plan';
+import { BusyError, lockProject, recover } from './transaction';
+
+/** How long a configure waits for another one on the same project to end. */
+const lockWaitMs = 15000;
 
 /** Runs the command; returns its exit status. */
 export async function configure(argv: readonly string[]): Promise<number> {
-  const out = (line: string) => process.stdout.write(`${line}\n`);
-  const fail = (line: string) => process.stderr.write(`configure: ${line}\n`);
+  // Lines carry what a site and the command line supplied: never raw to the terminal.
+  const out = (line: string) => process.stdout.write(`${printable(line)}\n`);
+  const fail = (line: string) =>
+    process.stderr.write(`configure: ${printable(line)}\n`);
   let values: Values | 'help';
   try {
     values = parseCommandLine(optionTable, argv);
@@ -22,10 +29,42 @@ export async function configure(argv: readonly string[]): Promise<number> {
     return 2;
   }
   if (values === 'help') {
-    out(usage.trimEnd());
+    process.stdout.write(usage);
     return 0;
   }
   const root = path.resolve(values.project ?? defaultProject);
+  let release;
+  try {
+    release = await lockProject(root, lockWaitMs, pid =>
+      out(
+        `waiting for the configure that is changing this project (pid ${pid})`,
+      ),
+    );
+  } catch (error) {
+    fail(
+      error instanceof BusyError
+        ? error.message
+        : `cannot lock ${root}: ${failureText(error)}`,
+    );
+    return 1;
+  }
+  try {
+    const recovered = recover(root);
+    if (recovered) {
+      out(recovered);
+    }
+    return await change(root, values, out, fail);
+  } finally {
+    release();
+  }
+}
+
+async function change(
+  root: string,
+  values: Values,
+  out: (line: string) => void,
+  fail: (line: string) => void,
+): Promise<number> {
   let current: Record<string, unknown>;
   try {
     current = readAppJson(root);

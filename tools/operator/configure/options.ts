@@ -23,7 +23,17 @@ export const optionTable = {
     type: 'string',
     value: 'FILE',
     path: true,
-    help: 'a mark on a transparent ground for themed icons (default: the icon)',
+    help: 'a mark on a transparent ground for themed icons (default: see above)',
+  },
+  'trusted-origin': {
+    type: 'string',
+    value: 'ORIGIN',
+    multiple: true,
+    help: 'an https origin whose pages may also post links; repeat it (replaces the list)',
+  },
+  'clear-trusted-origins': {
+    type: 'boolean',
+    help: 'trust no origin but the start address’s',
   },
   version: {
     type: 'string',
@@ -47,9 +57,12 @@ export const usage = helpText(
   'npm run configure -- [--host HOST] [--name NAME] [--id ID] [--icon FILE] [--version NAME] ...',
   `Checks every value first and changes nothing when one is refused. --from-site reads the site's
 web app manifest for the name (short_name, else name), the icon and the background colour
-(background_color, else theme_color), and takes the host from where the address lands, after
-redirects, when --host is not given. Icons are drawn for every launcher density, as an adaptive
-icon with a monochrome layer, and as the 512 px store icon android/store/icon-512.png.`,
+(background_color, else theme_color, as CSS colours), and takes the host from where the address
+lands, after redirects, when --host is not given. Icons are drawn for every launcher density, as
+an adaptive icon with the artwork inside its 66 dp safe circle, and as the 512 px
+store icon android/store/icon-512.png. Its monochrome layer for themed icons is --monochrome,
+else the manifest's monochrome icon, else the icon's own transparency; an icon without any is
+drawn without that layer. One configure at a time changes a project.`,
   optionTable,
 );
 

@@ -1,90 +1,38 @@
 // What configure will write, checked setting by setting before anything is written.
-import fs from 'node:fs';
 import { UsageError } from '../../cli';
-import { failureText } from '../../../src/platform/log';
 import { appJsonKeys } from '../project';
 import {
   checkApplicationId,
-  checkColour,
-  Checked,
   checkHost,
   checkName,
+  checkTrustedOrigin,
   checkVersionName,
   nextVersionCode,
 } from '../rules';
-import { checkIcon } from './icons';
+import { IconArt } from './icons';
 import { Values } from './options';
-import { readSite, SiteError, SiteFacts } from './site_manifest';
+import { backgroundStep, iconStep, monochromeStep } from './plan_icon';
+import { Planning, take } from './planning';
+import { SiteError } from './site_fetch';
+import { readSite } from './site_manifest';
 
 export interface Plan {
   settings: Record<string, unknown>;
-  icon?: { master: Buffer; mark?: Buffer };
+  /** The icon to draw, and the mark for its monochrome layer, if it has one. */
+  icon?: { art: IconArt; mark?: IconArt };
   said: string[];
 }
 
 /** One run's planning: what the steps read, and what they found. */
-interface Planning {
-  values: Values;
-  current: Record<string, unknown>;
-  settings: Record<string, unknown>;
-  problems: string[];
-  said: string[];
-  site?: SiteFacts;
-  siteAddress?: URL;
-  master?: Buffer;
-  mark?: Buffer;
-  /** An icon is drawn this run: given, or offered by the manifest. */
-  drawing: boolean;
-}
-
-/** The checked value, with its note said; or the refusal noted and undefined. */
-function take<T>(
-  p: Planning,
-  what: string,
-  given: string,
-  checked: Checked<T>,
-): T | undefined {
-  if (!checked.ok) {
-    p.problems.push(`${what} '${given}': ${checked.rule}`);
-    return undefined;
-  }
-  if (checked.note) {
-    p.said.push(checked.note);
-  }
-  return checked.value;
-}
-
-async function readIcon(
-  p: Planning,
-  option: string,
-  data: Buffer,
-): Promise<Buffer | undefined> {
-  const checked = await checkIcon(data);
-  if (!checked.ok) {
-    p.problems.push(`${option}: ${checked.rule}`);
-    return undefined;
-  }
-  return checked.value;
-}
-
-function readFileFor(
-  p: Planning,
-  option: string,
-  file: string,
-): Buffer | undefined {
-  try {
-    return fs.readFileSync(file);
-  } catch (error) {
-    p.problems.push(
-      `--${option} '${file}': cannot read it (${
-        (error as NodeJS.ErrnoException).code ?? failureText(error)
-      })`,
-    );
-    return undefined;
-  }
-}
-
 function checkUsage(values: Values): void {
+  if (
+    values['trusted-origin'] !== undefined &&
+    values['clear-trusted-origins']
+  ) {
+    throw new UsageError(
+      '--trusted-origin and --clear-trusted-origins together: give the list, or clear it',
+    );
+  }
   const iconSource =
     values.icon !== undefined || values['from-site'] !== undefined;
   for (const option of ['icon-background', 'monochrome'] as const) {
@@ -115,7 +63,11 @@ async function siteStep(p: Planning): Promise<boolean> {
     );
   }
   try {
-    p.site = await readSite(address, p.values.icon === undefined);
+    const ownIcon = p.values.icon !== undefined;
+    p.site = await readSite(address, {
+      icon: !ownIcon,
+      monochrome: !ownIcon && p.values.monochrome === undefined,
+    });
   } catch (error) {
     if (error instanceof SiteError) {
       p.problems.push(`--from-site: ${error.message}`);
@@ -125,6 +77,7 @@ async function siteStep(p: Planning): Promise<boolean> {
   }
   p.siteAddress = address;
   p.said.push(`read ${p.site.manifestUrl}`);
+  p.said.push(...p.site.skipped.map(why => `skipped an icon: ${why}`));
   return true;
 }
 
@@ -151,6 +104,20 @@ function hostStep(p: Planning): void {
       };
     }
   }
+}
+
+function trustedOriginsStep(p: Planning): void {
+  const given = p.values['trusted-origin'];
+  if (given === undefined && !p.values['clear-trusted-origins']) {
+    return;
+  }
+  const origins = (given ?? []).map(origin =>
+    take(p, '--trusted-origin', origin, checkTrustedOrigin(origin)),
+  );
+  p.settings.service = {
+    ...(p.settings.service as object),
+    trustedOrigins: [...new Set(origins)],
+  };
 }
 
 function nameStep(p: Planning): void {
@@ -209,64 +176,6 @@ function versionStep(p: Planning): void {
   }
 }
 
-async function iconStep(p: Planning): Promise<void> {
-  const { values, site } = p;
-  if (values.icon !== undefined) {
-    const data = readFileFor(p, 'icon', values.icon);
-    p.master = data && (await readIcon(p, `--icon '${values.icon}'`, data));
-  } else if (site?.icon) {
-    p.master = await readIcon(
-      p,
-      `the manifest’s icon ${site.icon.url}`,
-      site.icon.data,
-    );
-    p.said.push(`icon from ${site.icon.url}`);
-  }
-  p.drawing = values.icon !== undefined || site?.icon !== undefined;
-}
-
-async function monochromeStep(p: Planning): Promise<void> {
-  const file = p.values.monochrome;
-  if (file !== undefined && !p.drawing) {
-    p.problems.push('--monochrome: the manifest offers no icon to go with it');
-  } else if (file !== undefined) {
-    const data = readFileFor(p, 'monochrome', file);
-    p.mark = data && (await readIcon(p, `--monochrome '${file}'`, data));
-  }
-}
-
-function backgroundStep(p: Planning): void {
-  const given = p.values['icon-background'];
-  if (given !== undefined && !p.drawing) {
-    p.problems.push(
-      '--icon-background: the manifest offers no icon to go with it',
-    );
-  } else if (given !== undefined) {
-    p.settings[appJsonKeys.background] = take(
-      p,
-      '--icon-background',
-      given,
-      checkColour(given),
-    );
-  } else if (p.drawing && p.site) {
-    const { backgroundColor, themeColor } = p.site;
-    const colour = [backgroundColor, themeColor].find(
-      c => c !== undefined && checkColour(c).ok,
-    );
-    if (colour) {
-      p.settings[appJsonKeys.background] = (
-        checkColour(colour) as { value: string }
-      ).value;
-      p.said.push(
-        `background colour ${
-          p.settings[appJsonKeys.background]
-        } from the manifest`,
-      );
-    }
-  }
-}
-
-/** Checks every value against its rule; the plan holds what to write, or the problems nothing. */
 export async function plan(
   values: Values,
   current: Record<string, unknown>,
@@ -284,6 +193,7 @@ export async function plan(
     return { problems: p.problems };
   }
   hostStep(p);
+  trustedOriginsStep(p);
   nameStep(p);
   idStep(p);
   versionStep(p);
@@ -293,9 +203,9 @@ export async function plan(
   if (p.problems.length > 0) {
     return { problems: p.problems };
   }
-  const { settings, master, mark, said } = p;
+  const { settings, art, mark, said } = p;
   return {
     problems: p.problems,
-    plan: { settings, icon: master ? { master, mark } : undefined, said },
+    plan: { settings, icon: art ? { art, mark } : undefined, said },
   };
 }

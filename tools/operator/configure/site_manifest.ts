@@ -2,13 +2,18 @@
 // bounded, only http and https addresses are followed, and nothing from it names a file on disk.
 
 import { webUrl } from '../../site_text';
+import { IconKind, iconLimit } from './icons';
+import { fetchBounded, FetchPolicy, SiteError } from './site_fetch';
 
 const pageLimit = 2 * 1024 * 1024;
 const manifestLimit = 256 * 1024;
-const iconLimit = 8 * 1024 * 1024;
-const timeoutMs = 20000;
 
-export class SiteError extends Error {}
+/** An icon the site offers, fetched. */
+export interface SiteIcon {
+  url: string;
+  data: Buffer;
+  kind: IconKind;
+}
 
 export interface SiteFacts {
   /** The page the address landed on, after redirects. */
@@ -18,58 +23,12 @@ export interface SiteFacts {
   shortName?: string;
   themeColor?: string;
   backgroundColor?: string;
-  /** The icon the manifest offers best for a launcher, fetched. */
-  icon?: { url: string; data: Buffer };
-}
-
-/** Fetches an http or https address, refusing a body larger than the limit. */
-export async function fetchBounded(
-  url: URL,
-  limit: number,
-): Promise<{ url: string; body: Buffer }> {
-  let response: Response;
-  try {
-    response = await fetch(url, {
-      signal: AbortSignal.timeout(timeoutMs),
-      headers: { 'user-agent': 'service-app-configure' },
-    });
-  } catch (error) {
-    const cause = (error as { cause?: { code?: string; message?: string } })
-      .cause;
-    throw new SiteError(
-      `cannot fetch ${url.href}: ${
-        cause?.code ?? cause?.message ?? (error as Error).message
-      }`,
-    );
-  }
-  if (!webUrl(response.url, response.url)) {
-    throw new SiteError(
-      `${url.href} led to ${response.url}, not http or https`,
-    );
-  }
-  if (!response.ok) {
-    throw new SiteError(`${response.url} answered ${response.status}`);
-  }
-  const declared = Number(response.headers.get('content-length') ?? 0);
-  if (declared > limit) {
-    throw new SiteError(`${response.url} is larger than ${limit} bytes`);
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  const reader = response.body?.getReader();
-  for (
-    let part = await reader?.read();
-    part && !part.done;
-    part = await reader?.read()
-  ) {
-    size += part.value.length;
-    if (size > limit) {
-      await reader?.cancel();
-      throw new SiteError(`${response.url} is larger than ${limit} bytes`);
-    }
-    chunks.push(Buffer.from(part.value));
-  }
-  return { url: response.url, body: Buffer.concat(chunks) };
+  /** The icon the manifest offers best for a launcher. */
+  icon?: SiteIcon;
+  /** The manifest's silhouette for themed icons. */
+  monochrome?: SiteIcon;
+  /** Icons that could not be fetched, each with why. */
+  skipped: string[];
 }
 
 /** The manifest link's address in a page, resolved against the page's own. */
@@ -101,8 +60,7 @@ function text(value: unknown, max = 200): string | undefined {
     : undefined;
 }
 
-/** The icons a manifest lists that could make a launcher icon, best first. */
-export function iconChoices(manifest: unknown, manifestUrl: string): URL[] {
+function manifestIcons(manifest: unknown, manifestUrl: string): ManifestIcon[] {
   const icons = (manifest as { icons?: unknown }).icons;
   if (!Array.isArray(icons)) {
     return [];
@@ -133,25 +91,66 @@ export function iconChoices(manifest: unknown, manifestUrl: string): URL[] {
       .split(/\s+/);
     choices.push({ url, size, purposes });
   }
-  // Icons for any use first (a maskable one has its own padding), then the largest.
-  const rank = (icon: ManifestIcon) => (icon.purposes.includes('any') ? 0 : 1);
-  return choices
-    .filter(icon => icon.purposes.some(p => p === 'any' || p === 'maskable'))
-    .sort((a, b) => rank(a) - rank(b) || b.size - a.size)
-    .map(icon => icon.url);
+  return choices;
 }
 
-/** Reads the page at the address, its manifest, and the manifest's best icon when wanted. */
-export async function readSite(
-  address: URL,
-  wantIcon: boolean,
-): Promise<SiteFacts> {
-  const page = await fetchBounded(address, pageLimit);
-  const link = manifestLink(page.body.toString('utf8'), page.url);
-  if (!link) {
-    throw new SiteError(`${page.url} links no web app manifest`);
+export interface IconChoice {
+  url: URL;
+  kind: IconKind;
+}
+
+/** The icons a manifest lists that could make a launcher icon, best first. */
+export function iconChoices(
+  manifest: unknown,
+  manifestUrl: string,
+): IconChoice[] {
+  // Icons for any use first (a maskable one has its own padding), then the largest.
+  const rank = (icon: ManifestIcon) => (icon.purposes.includes('any') ? 0 : 1);
+  return manifestIcons(manifest, manifestUrl)
+    .filter(icon => icon.purposes.some(p => p === 'any' || p === 'maskable'))
+    .sort((a, b) => rank(a) - rank(b) || b.size - a.size)
+    .map(icon => ({
+      url: icon.url,
+      kind: icon.purposes.includes('maskable') ? 'maskable' : 'any',
+    }));
+}
+
+/** The manifest's monochrome icons, for themed icons, largest first. */
+export function monochromeChoices(
+  manifest: unknown,
+  manifestUrl: string,
+): IconChoice[] {
+  return manifestIcons(manifest, manifestUrl)
+    .filter(icon => icon.purposes.includes('monochrome'))
+    .sort((a, b) => b.size - a.size)
+    .map(icon => ({
+      url: icon.url,
+      kind: icon.purposes.includes('maskable') ? 'maskable' : 'any',
+    }));
+}
+
+/** The first of the choices that can be fetched; each that cannot is noted and skipped. */
+async function firstFetched(
+  choices: readonly IconChoice[],
+  policy: FetchPolicy,
+  skipped: string[],
+): Promise<SiteIcon | undefined> {
+  for (const choice of choices.slice(0, 10)) {
+    try {
+      const icon = await fetchBounded(choice.url, iconLimit, policy);
+      return { url: icon.url, data: icon.body, kind: choice.kind };
+    } catch (error) {
+      if (!(error instanceof SiteError)) {
+        throw error;
+      }
+      skipped.push(error.message);
+    }
   }
-  const fetched = await fetchBounded(link, manifestLimit);
+  return undefined;
+}
+
+async function readManifest(link: URL, policy: FetchPolicy) {
+  const fetched = await fetchBounded(link, manifestLimit, policy);
   let manifest: unknown;
   try {
     manifest = JSON.parse(fetched.body.toString('utf8'));
@@ -161,19 +160,49 @@ export async function readSite(
   if (typeof manifest !== 'object' || manifest === null) {
     throw new SiteError(`the manifest ${fetched.url} is not a JSON object`);
   }
-  const m = manifest as Record<string, unknown>;
+  return { url: fetched.url, manifest: manifest as Record<string, unknown> };
+}
+
+/** What the site's icons are wanted for: the launcher icon, the monochrome layer. */
+export interface IconWants {
+  icon: boolean;
+  monochrome: boolean;
+}
+
+/** Reads the page at the address, its manifest, and the manifest's icons that are wanted. */
+export async function readSite(
+  address: URL,
+  wants: IconWants,
+): Promise<SiteFacts> {
+  // The operator's own address: the site lives wherever it lands, as the app follows it there.
+  const page = await fetchBounded(address, pageLimit, 'anywhere');
+  // The site lives where the operator's address is and where it landed; nowhere else is its own.
+  const policy = {
+    ownOrigins: new Set([address.origin, new URL(page.url).origin]),
+  };
+  const link = manifestLink(page.body.toString('utf8'), page.url);
+  if (!link) {
+    throw new SiteError(`${page.url} links no web app manifest`);
+  }
+  const { url, manifest: m } = await readManifest(link, policy);
   const facts: SiteFacts = {
     pageUrl: page.url,
-    manifestUrl: fetched.url,
+    manifestUrl: url,
     name: text(m.name),
     shortName: text(m.short_name),
     themeColor: text(m.theme_color, 50),
     backgroundColor: text(m.background_color, 50),
+    skipped: [],
   };
-  const [best] = iconChoices(manifest, fetched.url);
-  if (wantIcon && best) {
-    const icon = await fetchBounded(best, iconLimit);
-    facts.icon = { url: icon.url, data: icon.body };
+  if (wants.icon) {
+    facts.icon = await firstFetched(iconChoices(m, url), policy, facts.skipped);
+  }
+  if (wants.monochrome) {
+    facts.monochrome = await firstFetched(
+      monochromeChoices(m, url),
+      policy,
+      facts.skipped,
+    );
   }
   return facts;
 }

@@ -1,11 +1,13 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import zlib from 'node:zlib';
 import { checkIcon } from '../icons';
-import { densities, writeFileAtomic } from '../../project';
+import { densities } from '../../project';
 import {
   copyProject,
   fingerprint,
@@ -28,41 +30,73 @@ function expectRefusal(ran: Ran, value: string, rule: string): void {
   expect(lines[0]).toContain(rule);
 }
 
+/** The canvas is 432 px at xxxhdpi, 4 px a dp: the 66 dp circle has a radius of 132 px. */
+const circleRadius = 132;
+const reachingTheCircle = {
+  inside: true,
+  reaches: true,
+};
+
+/**
+ * Whether every pixel of the image whose alpha (or, with a test, whose colour) passes lies
+ * inside the circle around the canvas's centre, and whether the farthest comes within 3 px of it.
+ */
+async function visibleRadius(
+  file: string,
+  radius = circleRadius,
+  counts = (pixel: Buffer) => pixel[3] > 0,
+): Promise<{ inside: boolean; reaches: boolean }> {
+  const { data, info } = await sharp(file)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const centre = info.width / 2;
+  let far = 0;
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      const at = (y * info.width + x) * 4;
+      if (counts(data.subarray(at, at + 4))) {
+        far = Math.max(far, Math.hypot(x + 0.5 - centre, y + 0.5 - centre));
+      }
+    }
+  }
+  return { inside: far <= radius, reaches: far >= radius - 3 };
+}
+
+/** A PNG whose header claims the size, as a huge image's does. */
+async function claimedSize(size: number): Promise<Buffer> {
+  const png = Buffer.from(await testIcon(8));
+  png.writeUInt32BE(size, 16);
+  png.writeUInt32BE(size, 20);
+  png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29);
+  return png;
+}
+
 let icons: string;
 beforeAll(async () => {
   icons = fs.mkdtempSync(path.join(os.tmpdir(), 'icons-'));
   fs.writeFileSync(path.join(icons, 'icon.png'), await testIcon(600));
   fs.writeFileSync(path.join(icons, 'small.png'), await testIcon(256));
   fs.writeFileSync(path.join(icons, 'wide.png'), await testIcon(800, 600));
+  // A logo on a transparent ground, its cross reaching all four corners.
   fs.writeFileSync(
     path.join(icons, 'icon.svg'),
-    '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><circle cx="12" cy="12" r="8" fill="#1565C0"/></svg>',
+    '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><path d="M0 0L24 24M24 0L0 24" stroke="#1565C0" stroke-width="4"/></svg>',
   );
+  fs.writeFileSync(
+    path.join(icons, 'photo.jpg'),
+    await sharp(await testIcon(600))
+      .jpeg()
+      .toBuffer(),
+  );
+  const whole = await testIcon(600);
+  fs.writeFileSync(
+    path.join(icons, 'truncated.png'),
+    whole.subarray(0, whole.length / 2),
+  );
+  fs.writeFileSync(path.join(icons, 'huge.png'), await claimedSize(30000));
+  execFileSync('mkfifo', [path.join(icons, 'fifo.png')]);
   fs.writeFileSync(path.join(icons, 'notes.txt'), 'not an image');
-});
-
-test('an atomic write goes through a hidden file beside the target, removed when the rename fails', () => {
-  const folder = path.join(
-    fs.mkdtempSync(path.join(os.tmpdir(), 'res-')),
-    'mipmap-mdpi',
-  );
-  const file = path.join(folder, 'ic_launcher.png');
-  const rename = jest.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
-    throw new Error('interrupted');
-  });
-  try {
-    expect(() => writeFileAtomic(file, 'new')).toThrow('interrupted');
-    const [temporary] = rename.mock.calls[0];
-    expect(path.dirname(String(temporary))).toBe(folder);
-    expect(path.basename(String(temporary))).toMatch(
-      /^\.ic_launcher\.png\.\d+\.tmp$/,
-    );
-    expect(fs.readdirSync(folder)).toEqual([]);
-  } finally {
-    rename.mockRestore();
-  }
-  writeFileAtomic(file, 'new');
-  expect(fs.readdirSync(folder)).toEqual(['ic_launcher.png']);
 });
 
 describe('configure with a good set', () => {
@@ -85,6 +119,12 @@ describe('configure with a good set', () => {
       '#0a3d62',
       '--version',
       '1.4.0',
+      '--trusted-origin',
+      'https://login.example.org',
+      '--trusted-origin',
+      'https://Login.Example.org/',
+      '--trusted-origin',
+      'https://sso.example.net:8443',
     ]);
   });
 
@@ -98,7 +138,13 @@ describe('configure with a good set', () => {
       versionName: '1.4.0',
       versionCode: 2,
       backgroundColor: '#0A3D62',
-      service: { host: 'xn--bcher-kva.example.org', trustedOrigins: [] },
+      service: {
+        host: 'xn--bcher-kva.example.org',
+        trustedOrigins: [
+          'https://login.example.org',
+          'https://sso.example.net:8443',
+        ],
+      },
     });
     expect(ran.stdout).toContain('punycode');
     expect(ran.stdout).toContain("'xn--bcher-kva.example.org'");
@@ -110,7 +156,6 @@ describe('configure with a good set', () => {
         ['ic_launcher.png', icon],
         ['ic_launcher_round.png', icon],
         ['ic_launcher_foreground.png', foreground],
-        ['ic_launcher_monochrome.png', foreground],
       ] as const) {
         expect([
           folder,
@@ -126,7 +171,7 @@ describe('configure with a good set', () => {
     ).toEqual([512, 512]);
   });
 
-  test('the adaptive icon has the background colour, the foreground and a monochrome layer', () => {
+  test('an opaque icon gives an adaptive icon of the background colour and the foreground, with no monochrome layer', () => {
     for (const name of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
       const xml = fs.readFileSync(
         res(project, 'mipmap-anydpi-v26', name),
@@ -139,20 +184,22 @@ describe('configure with a good set', () => {
       expect(xml).toContain(
         '<foreground android:drawable="@mipmap/ic_launcher_foreground" />',
       );
-      expect(xml).toContain(
-        '<monochrome android:drawable="@mipmap/ic_launcher_monochrome" />',
-      );
+      expect(xml).not.toContain('monochrome');
     }
+    expect(
+      fs.existsSync(res(project, 'mipmap-mdpi', 'ic_launcher_monochrome.png')),
+    ).toBe(false);
+    expect(
+      ran.stdout.split('\n').filter(line => line.includes('monochrome')),
+    ).toEqual([expect.stringMatching(/^no monochrome layer: .*transparency/)]);
   });
 
-  test('the foreground keeps the image inside the 72 dp safe zone of its 108 dp canvas', async () => {
-    const file = res(project, 'mipmap-xxxhdpi', 'ic_launcher_foreground.png');
-    const { info } = await sharp(file)
-      .trim()
-      .toBuffer({ resolveWithObject: true });
-    // 432 px canvas: the image is 288 px, centred.
-    expect([info.width, info.height]).toEqual([288, 288]);
-    expect([-info.trimOffsetLeft!, -info.trimOffsetTop!]).toEqual([72, 72]);
+  test('the foreground keeps the whole opaque square inside the 66 dp circle', async () => {
+    expect(
+      await visibleRadius(
+        res(project, 'mipmap-xxxhdpi', 'ic_launcher_foreground.png'),
+      ),
+    ).toEqual(reachingTheCircle);
   });
 
   test('the square icon stands on the background colour; the round one is transparent outside its circle', async () => {
@@ -178,17 +225,19 @@ describe('configure with a good set', () => {
     ).toBe(0);
   });
 
-  test('a second --version raises the code again', async () => {
+  test('a second --version raises the code again; the trusted origins can be cleared', async () => {
     const again = await runTool('configure/main.ts', [
       '--project',
       project,
       '--version',
       '1.4.1',
+      '--clear-trusted-origins',
     ]);
     expect(again.status).toBe(0);
     expect(readApp(project)).toMatchObject({
       versionName: '1.4.1',
       versionCode: 3,
+      service: { trustedOrigins: [] },
     });
   });
 });
@@ -211,7 +260,7 @@ test('a JPEG with an EXIF orientation is drawn as a viewer shows it', async () =
   if (!checked.ok) {
     throw new Error(checked.rule);
   }
-  const { data, info } = await sharp(checked.value)
+  const { data, info } = await sharp(checked.value.master)
     .raw()
     .toBuffer({ resolveWithObject: true });
   const colourAt = (x: number) => {
@@ -221,7 +270,7 @@ test('a JPEG with an EXIF orientation is drawn as a viewer shows it', async () =
   expect([colourAt(100), colourAt(924)]).toEqual(['blue', 'red']);
 });
 
-test('an SVG icon of any size is drawn at every size', async () => {
+test('an SVG logo reaching its corners is drawn at every size, inside the 66 dp circle, with its silhouette; an opaque JPEG then leaves the silhouette out', async () => {
   const project = copyProject();
   const ran = await runTool('configure/main.ts', [
     '--project',
@@ -238,6 +287,36 @@ test('an SVG icon of any size is drawn at every size', async () => {
       fs.readFileSync(path.join(project, 'android', 'store', 'icon-512.png')),
     ),
   ).toEqual([512, 512]);
+  for (const layer of ['foreground', 'monochrome']) {
+    const file = res(project, 'mipmap-xxxhdpi', `ic_launcher_${layer}.png`);
+    expect([layer, await visibleRadius(file)]).toEqual([
+      layer,
+      reachingTheCircle,
+    ]);
+  }
+  const xml = () =>
+    fs.readFileSync(
+      res(project, 'mipmap-anydpi-v26', 'ic_launcher.xml'),
+      'utf8',
+    );
+  expect(xml()).toContain(
+    '<monochrome android:drawable="@mipmap/ic_launcher_monochrome" />',
+  );
+
+  const opaque = await runTool('configure/main.ts', [
+    '--project',
+    project,
+    '--icon',
+    path.join(icons, 'photo.jpg'),
+  ]);
+  expect(opaque.status).toBe(0);
+  expect(opaque.stdout).toContain('no monochrome layer');
+  expect(xml()).not.toContain('monochrome');
+  expect(
+    densities.filter(({ folder }) =>
+      fs.existsSync(res(project, folder, 'ic_launcher_monochrome.png')),
+    ),
+  ).toEqual([]);
 });
 
 describe('configure refuses, in a line or two, and changes nothing', () => {
@@ -258,6 +337,18 @@ describe('configure refuses, in a line or two, and changes nothing', () => {
     [['--icon', 'wide.png'], 'wide.png', '800×600 px'],
     [['--icon', 'notes.txt'], 'notes.txt', 'not an image'],
     [['--icon', 'missing.png'], 'missing.png', 'ENOENT'],
+    [['--icon', 'truncated.png'], 'truncated.png', 'damaged png image'],
+    [['--icon', 'huge.png'], 'huge.png', 'too large to decode'],
+    [['--icon', 'fifo.png'], 'fifo.png', 'not a regular file'],
+    [['--icon', '/dev/zero'], '/dev/zero', 'not a regular file'],
+    [['--host', '-bad.example.org'], "'-bad.example.org'", 'bare host name'],
+    [['--name', '100% Portal'], "'100% Portal'", 'without'],
+    [['--name', 'Portal\u202e'], "'Portal\\u202e'", 'without'],
+    [
+      ['--trusted-origin', 'http://login.example.org'],
+      "'http://login.example.org'",
+      'a trusted origin is https://HOST',
+    ],
     [
       ['--name', 'A name far too long for any launcher'],
       'A name far too long',
@@ -275,7 +366,7 @@ describe('configure refuses, in a line or two, and changes nothing', () => {
     const project = copyProject();
     const before = fingerprint(project);
     const withPaths = args.map(a =>
-      /\.(png|txt)$/.test(a) ? path.join(icons, a) : a,
+      /^[^/]+\.(png|txt)$/.test(a) ? path.join(icons, a) : a,
     );
     const ran = await runTool('configure/main.ts', [
       '--project',
@@ -292,6 +383,10 @@ describe('configure refuses, in a line or two, and changes nothing', () => {
     [['--icon-background', '#123456'], '--icon-background goes with an icon'],
     [['--bogus'], "unknown option '--bogus'"],
     [['--from-site', 'ftp://portal.example.org/'], 'http or https'],
+    [
+      ['--trusted-origin', 'https://a.example', '--clear-trusted-origins'],
+      'give the list, or clear it',
+    ],
   ])('usage %j', async (args, message) => {
     const project = copyProject();
     const before = fingerprint(project);
@@ -308,13 +403,38 @@ describe('configure refuses, in a line or two, and changes nothing', () => {
   });
 });
 
+/** A disc of 40% of the width: white on red, or white on a transparent ground. */
+function disc(size: number, ground: string): Promise<Buffer> {
+  return sharp(
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="100%" height="100%" fill="${ground}"/><circle cx="50%" cy="50%" r="${
+        size * 0.4
+      }" fill="#fff"/></svg>`,
+    ),
+  )
+    .png()
+    .toBuffer();
+}
+
+const listen = async (server: http.Server) => {
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+};
+
 describe('configure --from-site', () => {
   let server: http.Server;
   let origin: string;
   const requests: string[] = [];
   const bodies: Record<string, [string, Buffer | string]> = {};
+  // Another service on this machine, which no manifest may send configure to.
+  const elsewhereRequests: string[] = [];
+  const elsewhere = http.createServer((request, response) => {
+    elsewhereRequests.push(request.url ?? '');
+    response.end('secret');
+  });
 
   beforeAll(async () => {
+    const otherPort = await listen(elsewhere);
     const manifest = (icon: string, extra: object = {}) =>
       JSON.stringify({
         name: 'The City Library Portal for Everyone',
@@ -347,6 +467,39 @@ describe('configure --from-site', () => {
         manifest('/icons/512.png', { description: 'x'.repeat(300 * 1024) }),
       ],
       '/none/': ['text/html', '<!doctype html><title>no manifest</title>'],
+      '/maskable/': ['text/html', page('/maskable.webmanifest')],
+      '/maskable.webmanifest': [
+        'application/manifest+json',
+        JSON.stringify({
+          short_name: 'Library',
+          background_color: 'teal',
+          icons: [
+            { src: '/icons/mask.png', sizes: '512x512', purpose: 'maskable' },
+            { src: '/icons/mono.png', sizes: '512x512', purpose: 'monochrome' },
+          ],
+        }),
+      ],
+      '/icons/mask.png': ['image/png', await disc(512, '#C81E1E')],
+      '/icons/mono.png': ['image/png', await disc(512, 'none')],
+      '/elsewhere/': ['text/html', page('/elsewhere.webmanifest')],
+      '/elsewhere.webmanifest': [
+        'application/manifest+json',
+        manifest('/icons/512.png', {
+          icons: [
+            { src: `http://127.0.0.1:${otherPort}/a.png`, sizes: '2048x2048' },
+            { src: `https://localhost:${otherPort}/b.png`, sizes: '1024x1024' },
+            { src: '/icons/512.png', sizes: '512x512' },
+          ],
+        }),
+      ],
+      '/hostile/': ['text/html', page('/hostile.webmanifest')],
+      '/hostile.webmanifest': [
+        'application/manifest+json',
+        manifest('/icons/512.png', {
+          name: '\u001b[2J\u202eyrarbiL',
+          short_name: '\u001b[2J\u202eyrarbiL',
+        }),
+      ],
       '/icons/192.png': ['image/png', await testIcon(192)],
       '/icons/512.png': ['image/png', await testIcon(512)],
     });
@@ -367,11 +520,64 @@ describe('configure --from-site', () => {
       });
       response.end(body?.[1] ?? 'not found');
     });
-    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    origin = `http://127.0.0.1:${await listen(server)}`;
   });
 
-  afterAll(() => new Promise(resolve => server.close(resolve)));
+  afterAll(async () => {
+    await new Promise(resolve => server.close(resolve));
+    await new Promise(resolve => elsewhere.close(resolve));
+  });
+
+  const fromSite = (project: string, where: string) =>
+    runTool('configure/main.ts', [
+      '--project',
+      project,
+      '--from-site',
+      `${origin}${where}`,
+      '--host',
+      'library.example.org',
+    ]);
+
+  test('a maskable icon’s inner circle fills the 66 dp circle; the manifest’s monochrome icon and its named colour are taken', async () => {
+    const project = copyProject();
+    const ran = await fromSite(project, '/maskable/');
+    expect(ran.stderr).toBe('');
+    expect(ran.stdout).toContain('/icons/mask.png (maskable)');
+    expect(ran.stdout).toContain('monochrome layer from');
+    expect(readApp(project).backgroundColor).toBe('#008080');
+    const layer = (name: string) =>
+      res(project, 'mipmap-xxxhdpi', `ic_launcher_${name}.png`);
+    const white = (pixel: Buffer) =>
+      pixel[3] > 200 && pixel[0] > 200 && pixel[2] > 200;
+    expect(
+      await visibleRadius(layer('foreground'), circleRadius, white),
+    ).toEqual(reachingTheCircle);
+    expect(await visibleRadius(layer('monochrome'))).toEqual(reachingTheCircle);
+  });
+
+  test('icons at another port of this machine are skipped, unfetched, for the next one', async () => {
+    const project = copyProject();
+    const ran = await fromSite(project, '/elsewhere/');
+    expect(ran.stderr).toBe('');
+    expect(elsewhereRequests).toEqual([]);
+    expect(
+      ran.stdout.split('\n').filter(line => line.startsWith('skipped')),
+    ).toEqual([
+      expect.stringContaining("neither the site's own origin nor https"),
+      expect.stringContaining('is at 127.0.0.1, not a public address'),
+    ]);
+    expect(ran.stdout).toContain(`icon from ${origin}/icons/512.png`);
+  });
+
+  test('a manifest name with terminal escapes and a bidi override reaches the terminal escaped', async () => {
+    const project = copyProject();
+    const ran = await fromSite(project, '/hostile/');
+    expect(ran.status).toBe(1);
+    expect(ran.stderr).toContain("'\\u001b[2J\\u202eyrarbiL'");
+    expect(
+      [...ran.stderr].filter(c => c === '\u001b' || c === '\u202e'),
+    ).toEqual([]);
+  });
 
   test('takes the short name, the largest icon and the background colour from the manifest', async () => {
     const project = copyProject();
