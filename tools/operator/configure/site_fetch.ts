@@ -1,7 +1,9 @@
 // Fetching what a site names. Everything fetched is untrusted: sizes and time are bounded, only
 // http and https are followed, and an address the site names is fetched only from the site's own
-// origins or from public https hosts, checked at every redirect.
-import dns from 'node:dns/promises';
+// origins or from public https hosts, checked at every redirect and at every connection.
+import dns from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import { webUrl } from '../../site_text';
 
@@ -55,72 +57,112 @@ export function isPublicAddress(address: string): boolean {
  */
 export type FetchPolicy = { ownOrigins: ReadonlySet<string> } | 'anywhere';
 
-async function checkAllowed(url: URL, policy: FetchPolicy): Promise<void> {
+const notPublic = (url: URL, address: string) =>
+  new SiteError(
+    `${url.href} is at ${address}, not a public address, and not the site's own origin`,
+  );
+
+/**
+ * The connection's own name lookup, refusing the host when any of its addresses is not public:
+ * the addresses checked are the ones connected to.
+ */
+function publicLookup(url: URL): net.LookupFunction {
+  return (hostname, options, callback) =>
+    dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
+      const local = addresses?.find(({ address }) => !isPublicAddress(address));
+      if (error || local) {
+        callback(error ?? notPublic(url, local!.address), '', 0);
+      } else if (options.all) {
+        (callback as (e: null, all: dns.LookupAddress[]) => void)(
+          null,
+          addresses,
+        );
+      } else {
+        callback(null, addresses[0].address, addresses[0].family);
+      }
+    });
+}
+
+/** How to connect to the address within the policy: the lookup to use, if any. */
+function connectionFor(
+  url: URL,
+  policy: FetchPolicy,
+): net.LookupFunction | undefined {
   if (policy === 'anywhere' || policy.ownOrigins.has(url.origin)) {
-    return;
+    return undefined;
   }
   if (url.protocol !== 'https:') {
     throw new SiteError(
       `${url.href} is neither the site's own origin nor https`,
     );
   }
-  let addresses: { address: string }[];
-  try {
-    addresses = await dns.lookup(url.hostname, { all: true, verbatim: true });
-  } catch (error) {
-    throw new SiteError(
-      `cannot fetch ${url.href}: ${(error as NodeJS.ErrnoException).code}`,
-    );
+  // An address written as such is connected to without a lookup.
+  const literal = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  if (net.isIP(literal) && !isPublicAddress(literal)) {
+    throw notPublic(url, literal);
   }
-  const local = addresses.find(({ address }) => !isPublicAddress(address));
-  if (local) {
-    throw new SiteError(
-      `${url.href} is at ${local.address}, not a public address, and not the site's own origin`,
-    );
-  }
+  return publicLookup(url);
 }
 
-async function readBody(response: Response, limit: number): Promise<Buffer> {
-  const declared = Number(response.headers.get('content-length') ?? 0);
-  if (declared > limit) {
-    throw new SiteError(`${response.url} is larger than ${limit} bytes`);
+function get(
+  url: URL,
+  signal: AbortSignal,
+  lookup: net.LookupFunction | undefined,
+): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const client = url.protocol === 'https:' ? https : http;
+    client
+      .get(
+        url,
+        { signal, lookup, headers: { 'user-agent': 'service-app-configure' } },
+        resolve,
+      )
+      .on('error', reject);
+  });
+}
+
+async function readBody(
+  url: URL,
+  response: http.IncomingMessage,
+  limit: number,
+): Promise<Buffer> {
+  const tooLarge = () =>
+    new SiteError(`${url.href} is larger than ${limit} bytes`);
+  if (Number(response.headers['content-length'] ?? 0) > limit) {
+    response.destroy();
+    throw tooLarge();
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  const reader = response.body?.getReader();
-  for (
-    let part = await reader?.read();
-    part && !part.done;
-    part = await reader?.read()
-  ) {
-    size += part.value.length;
+  for await (const chunk of response) {
+    size += (chunk as Buffer).length;
     if (size > limit) {
-      await reader?.cancel();
-      throw new SiteError(`${response.url} is larger than ${limit} bytes`);
+      response.destroy();
+      throw tooLarge();
     }
-    chunks.push(Buffer.from(part.value));
+    chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
 }
 
-function fetchFailure(url: URL, error: unknown, timeoutMs: number): SiteError {
+function fetchFailure(
+  url: URL,
+  error: unknown,
+  signal: AbortSignal,
+  timeoutMs: number,
+): SiteError {
   if (error instanceof SiteError) {
     return error;
   }
-  if ((error as Error).name === 'TimeoutError') {
+  if (signal.aborted) {
     return new SiteError(
       `${url.href} answered too slowly: no whole answer within ${
         timeoutMs / 1000
       } s`,
     );
   }
-  const cause = (error as { cause?: { code?: string; message?: string } })
-    .cause;
-  return new SiteError(
-    `cannot fetch ${url.href}: ${
-      cause?.code ?? cause?.message ?? (error as Error).message
-    }`,
-  );
+  const { code, message } = error as NodeJS.ErrnoException;
+  return new SiteError(`cannot fetch ${url.href}: ${code ?? message}`);
 }
 
 /** Fetches an http or https address within the policy, refusing a body larger than the limit. */
@@ -134,15 +176,11 @@ export async function fetchBounded(
   let url = address;
   try {
     for (let hop = 0; ; hop++) {
-      await checkAllowed(url, policy);
-      const response = await fetch(url, {
-        signal,
-        redirect: 'manual',
-        headers: { 'user-agent': 'service-app-configure' },
-      });
-      const location = response.headers.get('location');
-      if (response.status >= 300 && response.status < 400 && location) {
-        await response.body?.cancel();
+      const response = await get(url, signal, connectionFor(url, policy));
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (status >= 300 && status < 400 && location) {
+        response.destroy();
         const next = webUrl(location, url.href);
         if (!next) {
           throw new SiteError(
@@ -157,13 +195,13 @@ export async function fetchBounded(
         url = next;
         continue;
       }
-      if (!response.ok) {
-        await response.body?.cancel();
-        throw new SiteError(`${url.href} answered ${response.status}`);
+      if (status < 200 || status > 299) {
+        response.destroy();
+        throw new SiteError(`${url.href} answered ${status}`);
       }
-      return { url: url.href, body: await readBody(response, limit) };
+      return { url: url.href, body: await readBody(url, response, limit) };
     }
   } catch (error) {
-    throw fetchFailure(url, error, timeoutMs);
+    throw fetchFailure(url, error, signal, timeoutMs);
   }
 }

@@ -564,7 +564,7 @@ describe('configure --from-site', () => {
       ran.stdout.split('\n').filter(line => line.startsWith('skipped')),
     ).toEqual([
       expect.stringContaining("neither the site's own origin nor https"),
-      expect.stringContaining('is at 127.0.0.1, not a public address'),
+      expect.stringMatching(/is at (127\.0\.0\.1|::1), not a public address/),
     ]);
     expect(ran.stdout).toContain(`icon from ${origin}/icons/512.png`);
   });

@@ -106,3 +106,19 @@ test('a manifest that answers too slowly is named', async () => {
     await new Promise(resolve => server.close(resolve));
   }
 });
+
+test.each([
+  [
+    'http://portal.example.org/icon.png',
+    "neither the site's own origin nor https",
+  ],
+  ['https://127.0.0.1:9/icon.png', 'is at 127.0.0.1, not a public address'],
+  ['https://[::1]:9/icon.png', 'is at ::1, not a public address'],
+  ['https://169.254.169.254/latest', 'is at 169.254.169.254'],
+  ['https://localhost:9/icon.png', 'not a public address'],
+])('%s is not fetched for a site elsewhere', async (address, why) => {
+  const policy = { ownOrigins: new Set(['https://portal.example.net']) };
+  await expect(fetchBounded(new URL(address), 1024, policy)).rejects.toThrow(
+    why,
+  );
+});
