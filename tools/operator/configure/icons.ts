@@ -5,7 +5,7 @@ import sharp, { type Metadata } from 'sharp';
 import { Checked } from '../rules';
 import { densities } from '../project';
 
-export const minIconSize = 512;
+const minIconSize = 512;
 
 /** The largest icon file read, from disk or from a site. */
 export const iconLimit = 8 * 1024 * 1024;
@@ -238,7 +238,7 @@ ${monochromeLayer}</adaptive-icon>
 `;
 }
 
-export interface DrawnIcons {
+interface DrawnIcons {
   /** Every launcher icon file, keyed by its path under res/. */
   res: Map<string, Buffer>;
   /** Files under res/ a layer left out leaves unused. */

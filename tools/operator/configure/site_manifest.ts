@@ -9,7 +9,7 @@ const pageLimit = 2 * 1024 * 1024;
 const manifestLimit = 256 * 1024;
 
 /** An icon the site offers, fetched. */
-export interface SiteIcon {
+interface SiteIcon {
   url: string;
   data: Buffer;
   kind: IconKind;
@@ -94,7 +94,7 @@ function manifestIcons(manifest: unknown, manifestUrl: string): ManifestIcon[] {
   return choices;
 }
 
-export interface IconChoice {
+interface IconChoice {
   url: URL;
   kind: IconKind;
 }
@@ -164,7 +164,7 @@ async function readManifest(link: URL, policy: FetchPolicy) {
 }
 
 /** What the site's icons are wanted for: the launcher icon, the monochrome layer. */
-export interface IconWants {
+interface IconWants {
   icon: boolean;
   monochrome: boolean;
 }
