@@ -15,13 +15,17 @@ export interface OptionDefinition {
   default?: string;
   /** A file or folder, taken from the folder the command was typed in. */
   path?: boolean;
+  /** A string option that may be given more than once; its value is the list. */
+  multiple?: boolean;
 }
 
 /** One tool's options: the parser's configuration and the help text both come from it. */
 export type OptionTable = Record<string, OptionDefinition>;
 
 type OptionValue<D extends OptionDefinition> = D['type'] extends 'string'
-  ? string
+  ? D extends { multiple: true }
+    ? string[]
+    : string
   : boolean;
 
 export type OptionValues<T extends OptionTable> = {
@@ -63,14 +67,18 @@ export function parseCommandLine<T extends OptionTable>(
 ): OptionValues<T> | 'help' {
   const options: Record<
     string,
-    { type: 'string' | 'boolean'; short?: string }
+    { type: 'string' | 'boolean'; short?: string; multiple?: boolean }
   > = { help: { type: 'boolean', short: 'h' } };
   for (const [name, option] of Object.entries(table)) {
-    options[name] = { type: option.type };
+    options[name] = { type: option.type, multiple: option.multiple ?? false };
   }
   let values: Record<string, unknown>;
   try {
-    ({ values } = parseArgs({ args: [...argv], options, strict: true }));
+    ({ values } = parseArgs({
+      args: dashValuesJoined(table, argv),
+      options,
+      strict: true,
+    }));
   } catch (error) {
     throw new UsageError(usageFailure(error as NodeJS.ErrnoException));
   }
@@ -86,6 +94,47 @@ export function parseCommandLine<T extends OptionTable>(
     }
   }
   return values as OptionValues<T>;
+}
+
+/**
+ * parseArgs takes a value starting with '-' for an option: `--host -bad` would say that --host
+ * needs a value. A string option's next word is its value unless it is one of the options.
+ */
+function dashValuesJoined(
+  table: OptionTable,
+  argv: readonly string[],
+): string[] {
+  const isOption = (word: string) => {
+    const name = /^--([^=]+)/.exec(word)?.[1];
+    return (
+      word === '--' ||
+      word === '-h' ||
+      name === 'help' ||
+      (name !== undefined && Object.hasOwn(table, name))
+    );
+  };
+  const joined: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const name = /^--([^=]+)$/.exec(argv[i])?.[1];
+    const next = argv[i + 1];
+    if (argv[i] === '--') {
+      joined.push(...argv.slice(i));
+      break;
+    }
+    if (
+      name &&
+      Object.hasOwn(table, name) &&
+      table[name].type === 'string' &&
+      next?.startsWith('-') &&
+      !isOption(next)
+    ) {
+      joined.push(`${argv[i]}=${next}`);
+      i++;
+    } else {
+      joined.push(argv[i]);
+    }
+  }
+  return joined;
 }
 
 /**

@@ -32,10 +32,18 @@ describe('the option table', () => {
     [['--port'], '--port needs a value'],
     [['--quiet=yes'], '--quiet takes no value'],
     [['stray'], "unexpected argument 'stray' (see --help)"],
+    [['--port', '--quiet'], '--port needs a value'],
   ])('%j is a one-line usage error', (argv, message) => {
     expect(() => parseCommandLine(table, argv)).toThrow(
       new UsageError(message),
     );
+  });
+});
+
+test('a string option takes a value that starts with a dash, unless it is an option', () => {
+  expect(parseCommandLine(table, ['--port', '-1', '--quiet'])).toEqual({
+    port: '-1',
+    quiet: true,
   });
 });
 
@@ -69,7 +77,7 @@ test.each([
   ['preview/main.ts', ['--port', '70000']],
   ['operator/doctor/main.ts', ['--bad']],
   ['operator/release.ts', ['--bad']],
-  ['operator/configure.ts', ['--bad']],
+  ['operator/configure/main.ts', ['--bad']],
 ])('%s exits 2 with one line on a usage mistake', (file, argv) => {
   const [command, ...args] = toolCommand(file);
   const ran = spawnSync(command, [...args, ...argv], {

@@ -51,23 +51,6 @@ export function readAppJson(
   return JSON.parse(fs.readFileSync(projectPaths(root).appJson, 'utf8'));
 }
 
-/** Writes beside the target and renames over it, so an interruption leaves the old file whole. */
-export function writeFileAtomic(file: string, data: string | Buffer): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  // Hidden, so one left by a killed run is skipped by Android's resource merger, which ignores .* files.
-  const temporary = path.join(
-    path.dirname(file),
-    `.${path.basename(file)}.${process.pid}.tmp`,
-  );
-  try {
-    fs.writeFileSync(temporary, data);
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
-}
-
 export interface AndroidVersions {
   compileSdk: number;
   targetSdk: number;

@@ -1,3 +1,4 @@
+import Color from '@img/colour';
 import { domainToASCII } from 'node:url';
 
 /** A value that passed its rule, normalised, or the rule it broke, in words. */
@@ -62,19 +63,29 @@ export function checkApplicationId(text: string): Checked<string> {
 
 export const maxNameLength = 30;
 
+/** More code points than any one emoji sequence holds: more is stacked marks, not a character. */
+const maxCodePointsPerCharacter = 10;
+
 const nameRule =
-  `a name is 1 to ${maxNameLength} characters on one line, without ' " \\ < > & ` +
-  'and not starting with @ or ?';
+  `a name is 1 to ${maxNameLength} characters on one line, without ' " \\ < > & %, ` +
+  'not starting with @ or ?, and not invisible';
+
+// Bidirectional overrides and isolates make a name display as other text than it is.
+const bidiControls = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
 /** The app's name on the phone: short enough for a launcher label, safe in an Android string resource. */
 export function checkName(text: string): Checked<string> {
   const name = text.trim();
-  const length = [...new Intl.Segmenter().segment(name)].length;
-  // Android string resources give these characters meanings of their own.
+  const characters = [...new Intl.Segmenter().segment(name)].length;
+  // Android string resources give these characters meanings of their own; aapt2 reads % as a format.
   const valid =
-    length >= 1 &&
-    length <= maxNameLength &&
-    !/[\p{Cc}\p{Zl}\p{Zp}'"\\<>&]/u.test(name) &&
+    characters >= 1 &&
+    characters <= maxNameLength &&
+    [...name].length <= characters * maxCodePointsPerCharacter &&
+    !/[\p{Cc}\p{Zl}\p{Zp}'"\\<>&%]/u.test(name) &&
+    !bidiControls.test(name) &&
+    // Nothing but format characters and spaces (zero-width spaces, joiners) shows nothing.
+    !/^[\p{Cf}\p{Z}]+$/u.test(name) &&
     !/^[@?]/.test(name);
   return valid ? { ok: true, value: name } : { ok: false, rule: nameRule };
 }
@@ -120,4 +131,46 @@ export function checkColour(text: string): Checked<string> {
   return /^#[0-9a-f]{6}$/i.test(value)
     ? { ok: true, value: value.toUpperCase() }
     : { ok: false, rule: colourRule };
+}
+
+const cssColourRule =
+  'a colour is an opaque CSS colour: a name, #RGB, #RRGGBB, rgb() or hsl()';
+
+/** A CSS colour, as web app manifests write them, in the form Android resources take. */
+export function checkCssColour(text: string): Checked<string> {
+  let colour: ReturnType<typeof Color>;
+  try {
+    colour = Color(text.trim());
+  } catch {
+    return { ok: false, rule: cssColourRule };
+  }
+  // An Android colour resource here is opaque: what would show through it is the launcher's.
+  return colour.alpha() === 1
+    ? { ok: true, value: colour.hex() }
+    : { ok: false, rule: cssColourRule };
+}
+
+const originRule =
+  'a trusted origin is https://HOST or https://HOST:PORT, a bare host name without path, query or user';
+
+/** An origin besides the start address's whose pages may post on the app's channel. */
+export function checkTrustedOrigin(text: string): Checked<string> {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return { ok: false, rule: originRule };
+  }
+  // Only an origin: what URL parsing would drop or add (a path, a query, a user) is refused.
+  const written = text.replace(/\/$/, '');
+  const host = written.replace(/^https:\/\//i, '').replace(/:\d+$/, '');
+  const checkedHost = checkHost(host);
+  if (
+    url.protocol !== 'https:' ||
+    !/^https:\/\/[^/?#@]+$/i.test(written) ||
+    !checkedHost.ok
+  ) {
+    return { ok: false, rule: originRule };
+  }
+  return { ok: true, value: url.origin, note: checkedHost.note };
 }

@@ -188,7 +188,7 @@ export async function configuredProject(...more: string[]): Promise<string> {
   const project = copyProject();
   const icon = path.join(project, 'icon.png');
   fs.writeFileSync(icon, await testIcon(512));
-  const ran = await runTool('configure.ts', [
+  const ran = await runTool('configure/main.ts', [
     '--project',
     project,
     '--host',

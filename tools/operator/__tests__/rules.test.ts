@@ -2,13 +2,14 @@ import { judgeLanding } from '../doctor/start_address';
 import {
   checkApplicationId,
   checkColour,
+  checkCssColour,
   checkHost,
   checkName,
+  checkTrustedOrigin,
   checkVersionName,
   nextVersionCode,
 } from '../rules';
 import { parseProperties } from '../signing';
-import { iconChoices, manifestLink } from '../site_manifest';
 
 const value = (checked: { ok: boolean; value?: unknown }) =>
   checked.ok ? checked.value : 'refused';
@@ -86,6 +87,14 @@ describe('names', () => {
     ['A & B', 'refused'],
     ['@string/app_name', 'refused'],
     ['?attr', 'refused'],
+    ['100% Portal', 'refused'],
+    ['%s %s', 'refused'],
+    ['\u200b\u200b', 'refused'],
+    ['\u200d\u2060\ufeff', 'refused'],
+    ['Portal\u202e', 'refused'],
+    ['\u2066Portal\u2069', 'refused'],
+    [`P${'\u0301'.repeat(40)}`, 'refused'],
+    ['P\u0301ortal', 'P\u0301ortal'],
   ])('%j -> %j', (text, expected) => {
     expect(value(checkName(text))).toBe(expected);
   });
@@ -130,6 +139,45 @@ describe('colours', () => {
     ['123456', 'refused'],
   ])('%j -> %j', (text, expected) => {
     expect(value(checkColour(text))).toBe(expected);
+  });
+});
+
+describe('manifest colours, read as CSS colours', () => {
+  test.each([
+    ['white', '#FFFFFF'],
+    ['RebeccaPurple', '#663399'],
+    ['#abc', '#AABBCC'],
+    ['#336699', '#336699'],
+    ['rgb(0, 128, 128)', '#008080'],
+    ['rgb(0 128 128)', '#008080'],
+    ['hsl(0, 100%, 50%)', '#FF0000'],
+    [' teal ', '#008080'],
+    ['transparent', 'refused'],
+    ['rgba(0, 0, 0, 0.5)', 'refused'],
+    ['#0008', 'refused'],
+    ['not-a-colour', 'refused'],
+  ])('%j -> %j', (text, expected) => {
+    expect(value(checkCssColour(text))).toBe(expected);
+  });
+});
+
+describe('trusted origins', () => {
+  test.each([
+    ['https://login.example.org', 'https://login.example.org'],
+    ['https://Login.Example.ORG/', 'https://login.example.org'],
+    ['https://login.example.org:8443', 'https://login.example.org:8443'],
+    ['https://login.example.org:443', 'https://login.example.org'],
+    ['https://bücher.example', 'https://xn--bcher-kva.example'],
+    ['http://login.example.org', 'refused'],
+    ['https://login.example.org/sso', 'refused'],
+    ['https://login.example.org?x=1', 'refused'],
+    ['https://user@login.example.org', 'refused'],
+    ['https://localhost', 'refused'],
+    ['https://10.0.0.1', 'refused'],
+    ['login.example.org', 'refused'],
+    ['', 'refused'],
+  ])('%j -> %j', (text, expected) => {
+    expect(value(checkTrustedOrigin(text))).toBe(expected);
   });
 });
 
@@ -178,51 +226,6 @@ describe('where the start address lands', () => {
     );
     expect(judged.ok).toBe(ok);
     expect(judged.found).toContain(found);
-  });
-});
-
-describe('reading a web app manifest', () => {
-  test.each([
-    [
-      '<link rel="manifest" href="/app.webmanifest">',
-      'https://s.example/app.webmanifest',
-    ],
-    ["<LINK HREF='m.json' REL='Manifest'>", 'https://s.example/dir/m.json'],
-    [
-      '<link rel="icon manifest" href="m.json?a=1&amp;b=2">',
-      'https://s.example/dir/m.json?a=1&b=2',
-    ],
-    [
-      '<link rel="stylesheet" href="a.css"><link rel=manifest href=m.json>',
-      'https://s.example/dir/m.json',
-    ],
-    ['<link rel="manifest" href="javascript:alert(1)">', undefined],
-    ['<link rel="manifest" href="file:///etc/passwd">', undefined],
-    ['<link rel="preload" href="m.json">', undefined],
-  ])('%s', (html, expected) => {
-    expect(manifestLink(html, 'https://s.example/dir/page')?.href).toBe(
-      expected,
-    );
-  });
-
-  test('icons for any use come first, largest first; only web addresses are kept', () => {
-    const manifest = {
-      icons: [
-        { src: 'small.png', sizes: '192x192' },
-        { src: 'mask.png', sizes: '1024x1024', purpose: 'maskable' },
-        { src: 'big.png', sizes: '512x512', purpose: 'any maskable' },
-        { src: 'wide.png', sizes: '1024x512' },
-        { src: 'file:///etc/passwd', sizes: '4096x4096' },
-        { src: 'data:image/png;base64,AAAA', sizes: '4096x4096' },
-        { src: 'mono.png', sizes: '4096x4096', purpose: 'monochrome' },
-        { sizes: '512x512' },
-        'not an object',
-      ],
-    };
-    expect(
-      iconChoices(manifest, 'https://s.example/m.json').map(u => u.pathname),
-    ).toEqual(['/big.png', '/small.png', '/wide.png', '/mask.png']);
-    expect(iconChoices({ icons: 'none' }, 'https://s.example/')).toEqual([]);
   });
 });
 

@@ -1,0 +1,295 @@
+// The launcher icons, drawn in memory from one checked source image.
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp, { type Metadata } from 'sharp';
+import { Checked } from '../rules';
+import { densities } from '../project';
+
+const minIconSize = 512;
+
+/** The largest icon file read, from disk or from a site. */
+export const iconLimit = 8 * 1024 * 1024;
+
+/** sharp's own ceiling on pixels decoded (its limitInputPixels default). */
+const pixelLimit = 0x3fff * 0x3fff;
+
+/** The master every size is drawn from, in pixels. */
+const masterSize = 1024;
+
+/** The adaptive icon's canvas, and the circle every launcher mask keeps whole, in dp. */
+const foregroundDp = 108;
+const safeCircleDp = 66;
+
+/** A maskable icon keeps what matters inside this share of its width, as a centred circle. */
+const maskableSafeShare = 0.8;
+
+const rasterFormats = new Set(['png', 'jpeg', 'webp', 'gif', 'tiff', 'avif']);
+
+const iconRule = `an icon is a square PNG, JPEG, WebP, GIF, TIFF, AVIF or SVG image of at least ${minIconSize} px`;
+
+/**
+ * How the artwork is drawn: 'any' is fitted by its visible shape; 'maskable' is full-bleed with
+ * its own safe zone, the inner 80% circle.
+ */
+export type IconKind = 'any' | 'maskable';
+
+/** A checked source: the master raster, and whether any of it is see-through. */
+export interface IconArt {
+  master: Buffer;
+  kind: IconKind;
+  opaque: boolean;
+}
+
+/** A file's bytes for an icon: a regular file only (a FIFO or a device would never end), capped. */
+export function readIconFile(file: string): Checked<Buffer> {
+  // Non-blocking, so that opening a FIFO returns at once and fstat can refuse it.
+  const { O_RDONLY, O_NONBLOCK } = fs.constants;
+  const fd = fs.openSync(file, O_RDONLY + O_NONBLOCK);
+  try {
+    if (!fs.fstatSync(fd).isFile()) {
+      return {
+        ok: false,
+        rule: 'not a regular file; an icon is an image file',
+      };
+    }
+    const data = Buffer.alloc(iconLimit + 1);
+    let size = 0;
+    for (let n = -1; n !== 0 && size < data.length; size += n) {
+      n = fs.readSync(fd, data, size, data.length - size, null);
+    }
+    return size > iconLimit
+      ? {
+          ok: false,
+          rule: `larger than ${iconLimit} bytes; too large for an icon`,
+        }
+      : { ok: true, value: data.subarray(0, size) };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** An icon source, checked: square, big enough (an SVG draws at any size) and of a kind sharp reads. */
+export async function checkIcon(
+  data: Buffer,
+  kind: IconKind = 'any',
+): Promise<Checked<IconArt>> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(data).metadata();
+  } catch (error) {
+    return {
+      ok: false,
+      rule: /pixel limit/i.test(String(error))
+        ? `too large to decode (more than ${pixelLimit} pixels)`
+        : `not an image sharp can read; ${iconRule}`,
+    };
+  }
+  const { format, width, height } = meta;
+  const svg = format === 'svg';
+  if (!svg && !rasterFormats.has(format ?? '')) {
+    return { ok: false, rule: `a ${format} image; ${iconRule}` };
+  }
+  if (!width || width !== height || (!svg && width < minIconSize)) {
+    return { ok: false, rule: `${width}×${height} px; ${iconRule}` };
+  }
+  const tooLarge = `${width}×${height} px: too large to decode (more than ${pixelLimit} pixels)`;
+  if (!svg && width * height > pixelLimit) {
+    return { ok: false, rule: tooLarge };
+  }
+  let master: Buffer;
+  try {
+    // One large square raster to draw every size from.
+    master = await sharp(data, {
+      density: svg ? Math.min(100000, (72 * masterSize) / width) : undefined,
+    })
+      .autoOrient()
+      .resize(masterSize, masterSize, { fit: 'fill' })
+      .ensureAlpha()
+      .png()
+      .toBuffer();
+  } catch (error) {
+    return /pixel limit/i.test(String(error))
+      ? { ok: false, rule: tooLarge }
+      : { ok: false, rule: `a damaged ${format} image: it cannot be decoded` };
+  }
+  const { isOpaque } = await sharp(master).stats();
+  return { ok: true, value: { master, kind, opaque: isOpaque } };
+}
+
+/** Where the artwork sits in the master and the radius that holds it, in master pixels. */
+interface Fit {
+  box: { left: number; top: number; width: number; height: number };
+  radius: number;
+}
+
+/** The smallest centred-on-its-box circle around every visible pixel; a maskable icon's own safe circle. */
+async function artworkFit(art: IconArt): Promise<Fit> {
+  const whole = { left: 0, top: 0, width: masterSize, height: masterSize };
+  if (art.kind === 'maskable') {
+    return { box: whole, radius: (masterSize * maskableSafeShare) / 2 };
+  }
+  const alpha = await sharp(art.master)
+    .extractChannel('alpha')
+    .raw()
+    .toBuffer();
+  let [x0, y0, x1, y1] = [masterSize, masterSize, 0, 0];
+  for (let y = 0; y < masterSize; y++) {
+    for (let x = 0; x < masterSize; x++) {
+      if (alpha[y * masterSize + x] > 0) {
+        [x0, y0] = [Math.min(x0, x), Math.min(y0, y)];
+        [x1, y1] = [Math.max(x1, x + 1), Math.max(y1, y + 1)];
+      }
+    }
+  }
+  if (x1 <= x0) {
+    return { box: whole, radius: masterSize / 2 };
+  }
+  const [cx, cy] = [(x0 + x1) / 2, (y0 + y1) / 2];
+  let far = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      if (alpha[y * masterSize + x] > 0) {
+        // The pixel's corner farthest from the centre.
+        const dx = Math.max(Math.abs(x - cx), Math.abs(x + 1 - cx));
+        const dy = Math.max(Math.abs(y - cy), Math.abs(y + 1 - cy));
+        far = Math.max(far, dx * dx + dy * dy);
+      }
+    }
+  }
+  return {
+    box: { left: x0, top: y0, width: x1 - x0, height: y1 - y0 },
+    radius: Math.sqrt(far),
+  };
+}
+
+/** The artwork on the transparent 108 dp canvas, its fit circle on the 66 dp one. */
+async function foreground(
+  art: IconArt,
+  fit: Fit,
+  canvas: number,
+): Promise<Buffer> {
+  // Two pixels short of the circle, for the resampling's soft edge.
+  const scale = ((canvas * safeCircleDp) / foregroundDp / 2 - 2) / fit.radius;
+  const width = Math.max(1, Math.round(fit.box.width * scale));
+  const height = Math.max(1, Math.round(fit.box.height * scale));
+  const left = Math.floor((canvas - width) / 2);
+  const top = Math.floor((canvas - height) / 2);
+  const drawn = await sharp(art.master)
+    .extract(fit.box)
+    .resize(width, height, { fit: 'fill' })
+    .png()
+    .toBuffer();
+  return sharp(drawn)
+    .extend({
+      top,
+      left,
+      bottom: canvas - height - top,
+      right: canvas - width - left,
+      background: { r: 0, g: 0, b: 0, alpha: 0 },
+    })
+    .png()
+    .toBuffer();
+}
+
+// Themed icons use only the layer's alpha: white, shaped by the mark's own transparency.
+async function monochrome(
+  mark: IconArt,
+  fit: Fit,
+  canvas: number,
+): Promise<Buffer> {
+  const alpha = await sharp(await foreground(mark, fit, canvas))
+    .extractChannel('alpha')
+    .png()
+    .toBuffer();
+  return sharp({
+    create: {
+      width: canvas,
+      height: canvas,
+      channels: 3,
+      background: '#FFFFFF',
+    },
+  })
+    .joinChannel(alpha)
+    .png()
+    .toBuffer();
+}
+
+const circle = (size: number) =>
+  Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${
+      size / 2
+    }" cy="${size / 2}" r="${size / 2}"/></svg>`,
+  );
+
+function onBackground(master: Buffer, size: number, background: string) {
+  return sharp(master).resize(size, size).flatten({ background }).ensureAlpha();
+}
+
+function adaptiveIconXml(withMonochrome: boolean): string {
+  const monochromeLayer = withMonochrome
+    ? '    <monochrome android:drawable="@mipmap/ic_launcher_monochrome" />\n'
+    : '';
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Drawn by npm run configure. -->
+<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
+    <background android:drawable="@color/app_background" />
+    <foreground android:drawable="@mipmap/ic_launcher_foreground" />
+${monochromeLayer}</adaptive-icon>
+`;
+}
+
+interface DrawnIcons {
+  /** Every launcher icon file, keyed by its path under res/. */
+  res: Map<string, Buffer>;
+  /** Files under res/ a layer left out leaves unused. */
+  unused: string[];
+  store: Buffer;
+}
+
+/**
+ * Every launcher icon file and the store icon, drawn in memory, so nothing is written until all
+ * of them exist. Without a mark, the adaptive icon has no monochrome layer.
+ */
+export async function drawIcons(
+  art: IconArt,
+  background: string,
+  mark: IconArt | undefined,
+): Promise<DrawnIcons> {
+  const res = new Map<string, Buffer>();
+  const unused: string[] = [];
+  const fit = await artworkFit(art);
+  const markFit = mark && (mark === art ? fit : await artworkFit(mark));
+  for (const { folder, icon, foreground: canvas } of densities) {
+    const square = await onBackground(art.master, icon, background)
+      .png()
+      .toBuffer();
+    res.set(path.join(folder, 'ic_launcher.png'), square);
+    res.set(
+      path.join(folder, 'ic_launcher_round.png'),
+      await sharp(square)
+        .composite([{ input: circle(icon), blend: 'dest-in' }])
+        .png()
+        .toBuffer(),
+    );
+    res.set(
+      path.join(folder, 'ic_launcher_foreground.png'),
+      await foreground(art, fit, canvas),
+    );
+    const monochromeFile = path.join(folder, 'ic_launcher_monochrome.png');
+    if (mark && markFit) {
+      res.set(monochromeFile, await monochrome(mark, markFit, canvas));
+    } else {
+      unused.push(monochromeFile);
+    }
+  }
+  for (const name of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
+    res.set(
+      path.join('mipmap-anydpi-v26', name),
+      Buffer.from(adaptiveIconXml(mark !== undefined)),
+    );
+  }
+  const store = await onBackground(art.master, 512, background)
+    .png()
+    .toBuffer();
+  return { res, unused, store };
+}
