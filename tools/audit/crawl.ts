@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Request, Response, Route } from 'playwright-core';
 import { configFor } from '../../src/config';
@@ -518,6 +519,7 @@ export async function audit(
     pageTimeoutMs = 20000,
     screenshotDir,
   } = options;
+  const startedAt = new Date();
   const trustedOrigins = [
     ...configFor(start, options.extraTrustedOrigins).trustedOrigins,
   ];
@@ -638,7 +640,7 @@ export async function audit(
       read = true;
       if (screenshotDir !== undefined) {
         // A name of the audit's own making, never one taken from the site.
-        const name = `page-${++screenshots}.png`;
+        const name = `shot-${++screenshots}.png`;
         await within(
           tab.screenshot(path.join(screenshotDir, name), snapshot.height),
         );
@@ -805,9 +807,22 @@ export async function audit(
   ]);
   visited.sort((a, b) => earlier(a.item, b.item));
   const pages = visited.map(v => v.report);
+  // Renamed for the report's sections, now that their order is known.
+  pages.forEach((page, i) => {
+    if (screenshotDir !== undefined && page.screenshot !== undefined) {
+      const name = `page-${i + 1}.png`;
+      fs.renameSync(
+        path.join(screenshotDir, page.screenshot),
+        path.join(screenshotDir, name),
+      );
+      page.screenshot = name;
+    }
+  });
   return {
     version: 1,
     start: start.href,
+    startedAt: startedAt.toISOString(),
+    durationMs: Date.now() - startedAt.getTime(),
     ...(landed !== undefined ? { landed } : {}),
     trustedOrigins,
     warnings,
