@@ -16,7 +16,14 @@ import { printable } from '../site_text';
 import { DemoSite, serveDemoSite } from '../demo_site';
 import { desktopLauncher, handOff, openOnDesktop } from './desktop_launcher';
 import { IndicatorLayer } from './indicator';
-import { parseOptions, PreviewOptions, startTarget, usage } from './options';
+import {
+  parseOptions,
+  phoneScale,
+  PreviewOptions,
+  startTarget,
+  usage,
+} from './options';
+import { writeScreenshot } from './screenshot';
 
 // Page events, the app's log and rejections carry the site's text.
 const printLine = (line: string) =>
@@ -121,7 +128,7 @@ async function run(options: PreviewOptions): Promise<void> {
   platform = await ChromiumWebViewPlatform.launch({
     headless: options.headless,
     viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
+    deviceScaleFactor: phoneScale,
     phone: true,
     callerHandlesSignals: true,
     args: options.devtoolsPort
@@ -178,13 +185,15 @@ async function run(options: PreviewOptions): Promise<void> {
 
   await firstFinished;
   if (options.screenshot) {
-    const page = await chromiumController!.page;
-    await page.screenshot({ path: options.screenshot, scale: 'css' });
+    const { cdp } = await chromiumController!.tab;
+    await writeScreenshot(cdp, options.screenshot, options);
     printLine(`screenshot    ${options.screenshot}`);
   }
   clearTimeout(timer);
   if (options.exitAfterLoad) {
     await end(0);
+  } else if (options.headless) {
+    printLine('running       headless: Ctrl-C ends the preview');
   }
 }
 

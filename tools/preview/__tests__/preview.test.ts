@@ -50,6 +50,8 @@ describe('the preview command line', () => {
       '--no-launch',
       '--exit-after-load',
       '--timeout',
+      '--full-page',
+      '--scale',
     ]) {
       expect(stdout).toContain(option);
     }
@@ -64,6 +66,8 @@ describe('the preview command line', () => {
     ],
     ['an unknown option', ['--colour'], {}],
     ['a --timeout of no seconds', ['--timeout', '0'], {}],
+    ['a --scale that is no number', ['--scale', 'big'], {}],
+    ['a --scale of nothing', ['--scale', '0'], {}],
     ['no Chromium', ['--headless'], { CHROMIUM_PATH: '/nonexistent/chromium' }],
   ])('%s ends with one line and a failure code', (_what, args, env) => {
     const { status, stdout, stderr } = runToEnd([...args, '--port', '0'], env);
@@ -93,7 +97,7 @@ describe('the preview command line', () => {
     }
   });
 
-  test('--exit-after-load writes a screenshot of the phone screen and ends cleanly', () => {
+  test('--exit-after-load writes a screenshot of the phone screen at its own pixels and ends cleanly', () => {
     const shot = path.join(
       fs.mkdtempSync(path.join(os.tmpdir(), 'preview-')),
       'screen.png',
@@ -111,8 +115,54 @@ describe('the preview command line', () => {
     expect(stdout).toMatch(
       /page finished http:\/\/127\.0\.0\.1:\d+\/index\.php/,
     );
-    expect(pngSize(shot)).toEqual({ width: 412, height: 915 });
+    expect(stdout).not.toContain('Ctrl-C');
+    // 412 by 915 CSS pixels at the phone's 2.625.
+    expect(pngSize(shot)).toEqual({ width: 1082, height: 2402 });
   });
+
+  test.each([
+    [['--scale', '1'], { width: 412, height: 915 }],
+    [['--scale', '0.5'], { width: 206, height: 458 }],
+    [['--full-page', '--scale', '1'], { width: 412, height: 2000 }],
+    [['--full-page'], { width: 1082, height: 5250 }],
+  ])(
+    'a screenshot of a page 2,000 pixels tall with %j is %j',
+    async (args, size) => {
+      const site = await serve({
+        '/': page(
+          '<div style="height: 2000px; background: linear-gradient(#fff, #00f)"></div>',
+          '<style>body { margin: 0 }</style>',
+        ),
+      });
+      const shot = path.join(
+        fs.mkdtempSync(path.join(os.tmpdir(), 'preview-')),
+        'screen.png',
+      );
+      try {
+        const child = spawn(
+          command[0],
+          [
+            ...command.slice(1),
+            '--headless',
+            '--no-launch',
+            '--url',
+            site.url('/'),
+            '--screenshot',
+            shot,
+            '--exit-after-load',
+            ...args,
+          ],
+          { cwd: root, stdio: 'ignore' },
+        );
+        expect(await new Promise(resolve => child.once('exit', resolve))).toBe(
+          0,
+        );
+        expect(pngSize(shot)).toEqual(size);
+      } finally {
+        await site.close();
+      }
+    },
+  );
 });
 
 interface Proc {
@@ -277,6 +327,10 @@ describe('the running preview', () => {
 
   test('a tap on a marked external link reaches the launcher; the spinner shows while a page loads', async () => {
     const { origin, tab, exited } = await startOnDemo();
+    // Said once, once the first page is shown.
+    expect(lines('running')).toEqual([
+      'running       headless: Ctrl-C ends the preview',
+    ]);
     await tab.click('text=Documentation');
     await waitFor(
       () => (output.includes('hand-off') ? true : undefined),

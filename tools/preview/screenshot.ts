@@ -1,0 +1,33 @@
+import fs from 'node:fs';
+import type { CDPSession } from 'playwright-core';
+
+export interface ShotOptions {
+  /** The whole page, not only the first screen. */
+  fullPage: boolean;
+  /** Pixels per CSS pixel in the file. */
+  scale: number;
+}
+
+/** Writes a PNG of the page, rendered at the given scale rather than resized to it. */
+export async function writeScreenshot(
+  cdp: CDPSession,
+  file: string,
+  { fullPage, scale }: ShotOptions,
+): Promise<void> {
+  const { cssLayoutViewport, cssContentSize } = await cdp.send(
+    'Page.getLayoutMetrics',
+  );
+  const { width, height } = fullPage
+    ? cssContentSize
+    : {
+        width: cssLayoutViewport.clientWidth,
+        height: cssLayoutViewport.clientHeight,
+      };
+  const { data } = await cdp.send('Page.captureScreenshot', {
+    format: 'png',
+    captureBeyondViewport: fullPage,
+    // Pixels per CSS pixel in the image, whatever the view's own device scale.
+    clip: { x: 0, y: 0, width, height, scale },
+  });
+  await fs.promises.writeFile(file, Buffer.from(data, 'base64'));
+}
