@@ -6,6 +6,7 @@ import {
   registerWebViewPlatform,
   WebViewController,
 } from '../../src/platform/web_view';
+import { EXTERNAL_LINK_CHANNEL } from '../../src/web_screen/link_routing';
 import { _WebAppState } from '../../src/web_screen/web_app_state';
 import {
   ChromiumWebViewController,
@@ -14,8 +15,15 @@ import {
 import { UsageError } from '../cli';
 import { printable } from '../site_text';
 import { DemoSite, serveDemoSite } from '../demo_site';
-import { desktopLauncher, handOff, openOnDesktop } from './desktop_launcher';
+import {
+  desktopLauncher,
+  handOff,
+  limitedOpener,
+  openOnDesktop,
+  refusingControlText,
+} from './desktop_launcher';
 import { IndicatorLayer } from './indicator';
+import { startingCommand } from './lifetime';
 import {
   parseOptions,
   phoneScale,
@@ -33,11 +41,17 @@ const printLine = (line: string) =>
 function printingEvents(
   controller: WebViewController,
   print: (line: string) => void,
+  trustedOrigins: readonly string[],
 ): WebViewController {
   return {
     setJavaScriptMode: mode => controller.setJavaScriptMode(mode),
     addJavaScriptChannel: (name, handler) =>
-      controller.addJavaScriptChannel(name, handler),
+      controller.addJavaScriptChannel(
+        name,
+        name === EXTERNAL_LINK_CHANNEL
+          ? refusingControlText(handler, trustedOrigins, print)
+          : handler,
+      ),
     setNavigationDelegate: delegate =>
       controller.setNavigationDelegate({
         onPageStarted: url => {
@@ -89,10 +103,11 @@ function endOnEveryWayOut(): void {
     process.on(signal, () => end(0));
   }
   process.on('uncaughtException', error => end(1, failureText(error)));
-  // `npm run` starts the preview from a shell that a forwarded SIGTERM ends without passing it on.
-  const parent = process.ppid;
+  // `npm run` starts the preview from a shell, which outlives a killed npm and ends on a forwarded
+  // SIGTERM without passing it on: the preview watches npm and the shell alike.
+  const command = startingCommand();
   setInterval(() => {
-    if (process.ppid !== parent) {
+    if (!command.alive()) {
       end(0);
     }
   }, 500).unref();
@@ -123,7 +138,9 @@ async function run(options: PreviewOptions): Promise<void> {
   }
   const config: ServiceConfig =
     target === 'demo site' ? configFor(site!.startAddress) : target;
-  const opener = options.launch ? openOnDesktop : undefined;
+  const opener = options.launch
+    ? limitedOpener(openOnDesktop, printLine)
+    : undefined;
 
   platform = await ChromiumWebViewPlatform.launch({
     headless: options.headless,
@@ -157,7 +174,7 @@ async function run(options: PreviewOptions): Promise<void> {
       chromiumController = controller;
       layer = new IndicatorLayer(controller.tab);
       controller.tab.then(({ page }) => page.once('close', () => end(0)));
-      return printingEvents(controller, printLine);
+      return printingEvents(controller, printLine, config.trustedOrigins);
     },
   });
 

@@ -41,7 +41,7 @@ const optionTable = {
   scale: {
     type: 'string',
     value: 'N',
-    help: "the screenshot's pixels per CSS pixel (the phone's own: 2.625)",
+    help: "the screenshot's pixels per CSS pixel, as the phone's device pixels",
     default: String(phoneScale),
   },
   'no-launch': {

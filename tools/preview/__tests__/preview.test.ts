@@ -229,7 +229,10 @@ function recordingBrowser(exitCode: number) {
   const log = path.join(dir, 'handed-off.txt');
   fs.writeFileSync(
     script,
-    '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$HANDOFF_LOG"\nexit "$HANDOFF_EXIT"\n',
+    '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$HANDOFF_LOG"\n' +
+      // Held open, when the test asks, until it lets go.
+      'while [ -n "$HANDOFF_RELEASE" ] && [ ! -e "$HANDOFF_RELEASE" ]; do sleep 0.05; done\n' +
+      'exit "$HANDOFF_EXIT"\n',
     { mode: 0o755 },
   );
   fs.writeFileSync(log, '');
@@ -242,7 +245,9 @@ function recordingBrowser(exitCode: number) {
       WAYLAND_DISPLAY: '',
       HANDOFF_LOG: log,
       HANDOFF_EXIT: String(exitCode),
+      HANDOFF_RELEASE: '',
     },
+    release: path.join(dir, 'release'),
     handedOff: () => fs.readFileSync(log, 'utf8').split('\n').filter(Boolean),
   };
 }
@@ -399,26 +404,29 @@ describe('the running preview', () => {
     },
   );
 
-  test('SIGTERM to `npm run preview` ends the preview and its Chromium', async () => {
-    const { devtools } = await start(undefined, undefined, [
-      'npm',
-      'run',
-      '--silent',
-      'preview',
-      '--',
-    ]);
-    const chromiumTree = chromiumOf(devtools)!;
-    const preview = chromiumTree.browser.ppid;
-    process.kill(child.pid!, 'SIGTERM');
-    await waitFor(
-      () =>
-        chromiumTree.left().length === 0 &&
-        !livingProcesses().some(p => p.pid === preview)
-          ? true
-          : undefined,
-      'the preview and Chromium to end',
-    );
-  });
+  test.each(['SIGTERM', 'SIGKILL'] as const)(
+    '%s to `npm run preview` ends the preview and its Chromium',
+    async name => {
+      const { devtools } = await start(undefined, undefined, [
+        'npm',
+        'run',
+        '--silent',
+        'preview',
+        '--',
+      ]);
+      const chromiumTree = chromiumOf(devtools)!;
+      const preview = chromiumTree.browser.ppid;
+      process.kill(child.pid!, name);
+      await waitFor(
+        () =>
+          chromiumTree.left().length === 0 &&
+          !livingProcesses().some(p => p.pid === preview)
+            ? true
+            : undefined,
+        'the preview and Chromium to end',
+      );
+    },
+  );
 
   test('a text the phone would give to no app is refused with an Error line and reaches no opener', async () => {
     const desktop = recordingBrowser(0);
@@ -430,6 +438,9 @@ describe('the running preview', () => {
       'javascript:alert(1)',
       'file:///etc/passwd',
       'a&b',
+      // URL parsing would drop the CR, LF and tab without a word.
+      'https://www.example.org/\r\nSet-Cookie: x',
+      'https://www.example.org/\tx',
       proper,
     ]) {
       await tab.evaluate(
@@ -446,8 +457,51 @@ describe('the running preview', () => {
       "Error: Could not open URL 'javascript:alert(1)': only http, https, mailto, tel, sms and geo addresses go to another app",
       "Error: Could not open URL 'file:///etc/passwd': only http, https, mailto, tel, sms and geo addresses go to another app",
       'Error: Invalid URL',
+      "Error: Could not open URL 'https://www.example.org/\\u000d\\u000aSet-Cookie: x': it contains control characters",
+      "Error: Could not open URL 'https://www.example.org/\\u0009x': it contains control characters",
     ]);
     expect(lines('hand-off')).toEqual([`hand-off      ${proper}`]);
+  });
+
+  test('a flood of 2,000 posts starts three openers and tells how many it dropped', async () => {
+    const desktop = recordingBrowser(0);
+    const { devtools } = await start(['--port', '0'], {
+      ...desktop.env,
+      HANDOFF_RELEASE: desktop.release,
+    });
+    const tab = await connect(devtools);
+    await tab.evaluate(() => {
+      for (let i = 0; i < 2000; i++) {
+        (window as any).ExternalLink.postMessage(
+          `https://www.example.org/?n=${i}`,
+        );
+      }
+      // Refused at once: once it is told, every post before it has been taken.
+      (window as any).ExternalLink.postMessage('file:///end');
+    });
+    await waitFor(
+      () => (lines('Error: ').length > 0 ? true : undefined),
+      'the last post',
+    );
+    await waitFor(
+      () => (desktop.handedOff().length === 3 ? true : undefined),
+      'three openers',
+    );
+    expect(lines('dropped')).toEqual([
+      'dropped       https://www.example.org/?n=3: 3 hand-offs still opening; more are dropped until one has opened',
+    ]);
+    fs.writeFileSync(desktop.release, '');
+    await waitFor(
+      () => (lines('dropped').length === 2 ? true : undefined),
+      'the count of dropped hand-offs',
+    );
+    expect(lines('dropped')[1]).toBe(
+      'dropped       1997 hand-offs in all while 3 hand-offs were opening',
+    );
+    expect(lines('hand-off')).toEqual(
+      [0, 1, 2].map(n => `hand-off      https://www.example.org/?n=${n}`),
+    );
+    expect(desktop.handedOff()).toHaveLength(3);
   });
 
   test('an opener that fails prints the Error line', async () => {
