@@ -1,4 +1,6 @@
 // The crawl: tabs taking pages from one queue until it runs dry or the page limit is reached.
+import fs from 'node:fs';
+import path from 'node:path';
 import { configFor } from '../../src/config';
 import { ChromiumOptions, ChromiumWebViewPlatform } from '../chromium_web_view';
 import { ReadOnlyGuard } from './guard';
@@ -75,6 +77,7 @@ async function crawl(
   options: AuditOptions,
 ): Promise<AuditReport> {
   const { maxPages, concurrency = 4, pauseMs = 250, signal } = options;
+  const startedAt = new Date();
   const site: Site = {
     start,
     origin: start.origin,
@@ -176,7 +179,7 @@ async function crawl(
   const firstStatus = first.report.status;
   if (signal?.aborted) {
     await firstTab.close();
-    return reportOf(site, [], guard, true);
+    return reportOf(site, [], guard, startedAt, true);
   }
   if (firstStatus === 'failed' || firstStatus === 'timed out') {
     await firstTab.close();
@@ -194,6 +197,7 @@ async function crawl(
     site,
     visited.map(v => v.report),
     guard,
+    startedAt,
     signal?.aborted === true,
   );
 }
@@ -202,8 +206,20 @@ function reportOf(
   site: Site,
   pages: PageReport[],
   guard: ReadOnlyGuard,
+  startedAt: Date,
   interrupted: boolean,
 ): AuditReport {
+  // Renamed for the report's sections, now that their order is known.
+  pages.forEach((page, i) => {
+    if (site.screenshotDir !== undefined && page.screenshot !== undefined) {
+      const name = `page-${i + 1}.png`;
+      fs.renameSync(
+        path.join(site.screenshotDir, page.screenshot),
+        path.join(site.screenshotDir, name),
+      );
+      page.screenshot = name;
+    }
+  });
   const warnings = interrupted
     ? [
         ...site.warnings,
@@ -216,6 +232,8 @@ function reportOf(
   return {
     version: 1,
     start: site.start.href,
+    startedAt: startedAt.toISOString(),
+    durationMs: Date.now() - startedAt.getTime(),
     ...(site.landed !== undefined ? { landed: site.landed } : {}),
     ...(interrupted ? { interrupted: true as const } : {}),
     trustedOrigins: site.trustedOrigins,

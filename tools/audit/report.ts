@@ -99,6 +99,9 @@ export interface Problem {
 export interface AuditReport {
   version: 1;
   start: string;
+  /** When the audit started (ISO 8601) and how long it ran. */
+  startedAt?: string;
+  durationMs?: number;
   /** Where the start address landed, when that is another origin. */
   landed?: string;
   /** Stopped before the crawl was done: the pages are those done before the stop. */

@@ -2,73 +2,59 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { escapeHtml } from '../site_text';
 import {
+  badge,
+  badgeHeight,
+  gutterWidth,
+  pagePicture,
+  pictured,
+  shotHeight,
+  shotWidth,
+} from './report_picture';
+import { lookOf } from './verdict_look';
+import { describeLink } from './problems';
+import {
   AuditReport,
-  Box,
   LinkReport,
   PageReport,
-  Verdict,
+  Problem,
   verdicts,
 } from './report';
 
-export const verdictColours: Record<Verdict, string> = {
-  'opens in the browser': '#1a7f37',
-  'opens in the system browser': '#8250df',
-  'refused, untrusted page': '#82071e',
-  'stays in the app': '#bc4c00',
-  'stays in the app, unmarked': '#cf222e',
-  'marked, not an anchor': '#0969da',
-  'near-miss mark': '#bf8700',
-  'ordinary link': '#6e7781',
-};
-
-// The screenshots are cut off at this height; outlines below it are not drawn.
-const shotHeight = 4000;
-
-// Everything shown here comes from the audited site, which is not to be trusted.
-function pixels(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? Math.round(n * 10) / 10 : 0;
+/** Escaped text that may break after the punctuation of an address, not inside its words. */
+export function breakable(text: string): string {
+  return text
+    .split(/(?<=[/.?&=#:;,_~+@-])/)
+    .map(escapeHtml)
+    .join('<wbr>');
 }
 
-function colourOf(verdict: string): string {
-  return verdicts.includes(verdict as Verdict)
-    ? verdictColours[verdict as Verdict]
-    : '#000000';
-}
+const rowId = (page: number, link: number) => `page-${page}-link-${link}`;
 
-function outline(link: LinkReport, n: number, box: Box): string {
-  const style = `left:${pixels(box.x)}px;top:${pixels(box.y)}px;width:${pixels(
-    box.width,
-  )}px;height:${pixels(box.height)}px;border-color:${colourOf(link.verdict)}`;
-  return `<div class="outline" data-link="${n}" data-verdict="${escapeHtml(
-    link.verdict,
-  )}" style="${style}" title="${escapeHtml(
-    `${n}. ${link.verdict}`,
-  )}"><span style="background:${colourOf(link.verdict)}">${n}</span></div>`;
-}
-
-function linkRow(link: LinkReport, n: number): string {
+function linkRow(link: LinkReport, page: number, n: number): string {
   const detail = [
     link.reason ??
       (link.mark !== undefined ? `data-external="${link.mark}"` : ''),
     link.cleartext ? 'cleartext: refused in a release build' : '',
-    link.box && pixels(link.box.y) < shotHeight ? '' : 'not in the picture',
+    pictured(link.box) ? '' : 'not in the picture',
   ].filter(Boolean);
-  return `<tr data-verdict="${escapeHtml(
+  return `<tr id="${rowId(page, n)}" data-verdict="${escapeHtml(
     link.verdict,
-  )}"><td>${n}</td><td><i class="swatch" style="background:${colourOf(
+  )}"><td data-label="#">${badge(
     link.verdict,
-  )}"></i>${escapeHtml(link.verdict)}</td><td>&lt;${escapeHtml(
+    String(n),
+  )}</td><td data-label="verdict">${escapeHtml(
+    link.verdict,
+  )}</td><td data-label="element">&lt;${escapeHtml(
     link.element,
-  )}&gt; ${escapeHtml(link.text)}</td><td><code>${escapeHtml(
-    link.href ?? '(no href)',
-  )}</code></td><td>${escapeHtml(detail.join('; '))}</td></tr>`;
+  )}&gt; ${breakable(link.text)}</td><td data-label="href" class="href"><code>${
+    link.href === null ? '(no href)' : breakable(link.href)
+  }</code></td><td data-label="why">${escapeHtml(detail.join('; '))}</td></tr>`;
 }
 
 function pageSection(page: PageReport, n: number): string {
-  const heading = `<h2>${escapeHtml(page.url)}</h2>${
+  const heading = `<h2>${breakable(page.url)}</h2>${
     page.asked !== undefined
-      ? `<p class="note">asked for ${escapeHtml(page.asked)}</p>`
+      ? `<p class="note">asked for ${breakable(page.asked)}</p>`
       : ''
   }`;
   const status =
@@ -83,49 +69,174 @@ function pageSection(page: PageReport, n: number): string {
     ),
     ...page.blocked.map(b => `blocked ${b.method} ${b.url}`),
   ]
-    .map(note => `<li>${escapeHtml(note)}</li>`)
+    .map(note => `<li>${breakable(note)}</li>`)
     .join('');
   const shot =
-    page.screenshot === undefined || !/^page-\d+\.png$/.test(page.screenshot)
+    page.screenshot === undefined ||
+    !/^(page|shot)-\d+\.png$/.test(page.screenshot)
       ? ''
-      : `<div class="shot"><img src="${
-          page.screenshot
-        }" alt="page ${n}">${page.links
-          .map((link, i) =>
-            link.box && pixels(link.box.y) < shotHeight
-              ? outline(link, i + 1, link.box)
-              : '',
-          )
-          .join('')}</div>`;
+      : pagePicture(page, n);
   const table =
     page.links.length === 0
       ? ''
       : `<table><thead><tr><th>#</th><th>verdict</th><th>element</th><th>href</th><th>why</th></tr></thead><tbody>${page.links
-          .map((link, i) => linkRow(link, i + 1))
+          .map((link, i) => linkRow(link, n, i + 1))
           .join('')}</tbody></table>`;
   return `<section class="page" id="page-${n}">${heading}${status}${
     notes ? `<ul class="notes">${notes}</ul>` : ''
   }<div class="view">${shot}${table}</div></section>`;
 }
 
+/** Where an example of a problem is: its page's section, and its link's row when it names a link. */
+function placeOf(
+  example: string,
+  pages: readonly PageReport[],
+): string | undefined {
+  for (const [i, page] of pages.entries()) {
+    for (const at of [page.url, page.asked]) {
+      if (at === undefined || !example.startsWith(`${at}  `)) {
+        continue;
+      }
+      const rest = example.slice(at.length + 2);
+      const link = page.links.findIndex(l => describeLink(l) === rest);
+      return link === -1 ? `page-${i + 1}` : rowId(i + 1, link + 1);
+    }
+  }
+  return undefined;
+}
+
+function problemItem(p: Problem, pages: readonly PageReport[]): string {
+  const examples = p.examples.map(e => {
+    const place = placeOf(e, pages);
+    return `<li>${
+      place === undefined
+        ? breakable(e)
+        : `<a href="#${place}">${breakable(e)}</a>`
+    }</li>`;
+  });
+  const more =
+    p.count > p.examples.length
+      ? `<li>and ${p.count - p.examples.length} more</li>`
+      : '';
+  return `<li data-kind="${escapeHtml(p.kind)}"><b>${p.count}</b> ${escapeHtml(
+    p.title,
+  )}<ul>${examples.join('')}${more}</ul></li>`;
+}
+
+/** "12.3 s" or "4 min 05 s". */
+export function duration(ms: number): string {
+  const s = ms / 1000;
+  if (s < 60) {
+    return `${s.toFixed(1)} s`;
+  }
+  const whole = Math.round(s);
+  return `${Math.floor(whole / 60)} min ${String(whole % 60).padStart(
+    2,
+    '0',
+  )} s`;
+}
+
+/** What was audited, when, and how much: the figures come straight from the report's JSON. */
+function summary(report: AuditReport): string {
+  const links = report.pages.reduce((sum, p) => sum + p.links.length, 0);
+  const rows = [
+    [
+      'start address',
+      `<code>${breakable(report.start)}</code>${
+        report.landed !== undefined
+          ? `, landed on <code>${breakable(report.landed)}</code>`
+          : ''
+      }`,
+    ],
+    [
+      'started',
+      report.startedAt === undefined
+        ? 'not recorded'
+        : `<time datetime="${escapeHtml(report.startedAt)}">${escapeHtml(
+            report.startedAt.replace('T', ' ').replace(/\.\d+Z$|Z$/, ' UTC'),
+          )}</time>`,
+    ],
+    [
+      'pages',
+      `<data value="${report.pages.length}">${report.pages.length}</data>`,
+    ],
+    ['links', `<data value="${links}">${links}</data>`],
+    [
+      'took',
+      report.durationMs === undefined
+        ? 'not recorded'
+        : `<data value="${report.durationMs}">${duration(
+            report.durationMs,
+          )}</data>`,
+    ],
+  ];
+  return `<dl class="summary">${rows
+    .map(
+      ([term, value]) =>
+        `<div data-term="${term}"><dt>${term}</dt><dd>${value}</dd></div>`,
+    )
+    .join('')}</dl>`;
+}
+
+function legend(): string {
+  return `<ul class="legend">${verdicts
+    .map(v => {
+      const { colour, line } = lookOf(v);
+      return `<li data-verdict="${escapeHtml(v)}">${badge(
+        v,
+        '',
+      )}<i class="sample" style="border-color:${colour};border-style:${line}"></i>${escapeHtml(
+        v,
+      )} <span class="line">(${line} line)</span></li>`;
+    })
+    .join('')}</ul>`;
+}
+
 const style = `body { font: 14px/1.4 system-ui, sans-serif; margin: 16px; color: #1f2328; }
-h1 { font-size: 20px; } h2 { font-size: 15px; word-break: break-all; margin: 0 0 6px; }
+h1 { font-size: 20px; overflow-wrap: anywhere; }
+h2 { font-size: 15px; overflow-wrap: anywhere; margin: 0 0 6px; }
+.summary { display: flex; flex-wrap: wrap; gap: 4px 24px; margin: 0 0 12px; }
+.summary div { display: flex; gap: 6px; min-width: 0; } .summary dt { color: #59636e; }
+.summary dd { margin: 0; overflow-wrap: anywhere; }
 .page { border-top: 1px solid #d0d7de; padding: 14px 0; }
-.view { display: flex; gap: 16px; align-items: flex-start; }
-.shot { position: relative; flex: none; width: 412px; max-height: ${shotHeight}px; overflow: hidden;
+.view { display: flex; flex-wrap: wrap; gap: 16px; align-items: flex-start; }
+.shot { position: relative; flex: none; width: ${
+  shotWidth + gutterWidth
+}px; max-width: 100%;
+  overflow-x: auto; overflow-y: hidden; }
+.frame { position: relative; width: ${shotWidth}px; max-height: ${shotHeight}px; overflow: hidden;
   box-shadow: 0 0 0 1px #d0d7de; }
-.shot img { display: block; width: 412px; }
-.outline { position: absolute; box-sizing: border-box; border: 2px solid; border-radius: 2px; }
-.outline span { position: absolute; left: -2px; top: -14px; font-size: 10px; line-height: 12px;
-  color: #fff; padding: 0 3px; border-radius: 2px; }
-table { border-collapse: collapse; font-size: 13px; }
-td, th { text-align: left; padding: 3px 6px; border-bottom: 1px solid #eaeef2; vertical-align: top; }
-code { word-break: break-all; }
-.swatch { display: inline-block; width: 10px; height: 10px; margin-right: 6px; border-radius: 2px; }
-.legend { display: flex; flex-wrap: wrap; gap: 4px 16px; padding: 0; list-style: none; }
+.frame img { display: block; width: ${shotWidth}px; }
+.outline { position: absolute; box-sizing: border-box; border-width: 3px; border-radius: 2px;
+  box-shadow: 0 0 0 1px rgba(0, 0, 0, 0.4); }
+.leaders { position: absolute; left: 0; top: 0; pointer-events: none; overflow: visible; }
+.leaders line { stroke-width: 1; }
+.shot .badge { position: absolute; left: ${shotWidth + 6}px; }
+.badge { display: inline-block; box-sizing: border-box; min-width: 30px; height: ${badgeHeight}px;
+  padding: 0 4px; border-radius: 3px; font: bold 11px/${badgeHeight}px system-ui, sans-serif;
+  text-align: center; text-decoration: none; white-space: nowrap; overflow-wrap: normal; box-shadow: 0 0 0 1px rgba(0, 0, 0, 0.45); }
+table { flex: 1 1 440px; min-width: 0; border-collapse: collapse; font-size: 13px; }
+td, th { text-align: left; padding: 3px 6px; border-bottom: 1px solid #eaeef2; vertical-align: top;
+  overflow-wrap: anywhere; }
+td.href { min-width: 12em; }
+tr:target { background: #fff8c5; }
+.sample { display: inline-block; width: 22px; height: 10px; margin: 0 6px; border-width: 3px; }
+.legend { display: flex; flex-wrap: wrap; gap: 6px 18px; padding: 0; list-style: none; }
+.legend .line { color: #59636e; }
 .status, .warning { color: #cf222e; font-weight: 600; }
 .problems li { margin: 4px 0; } .problems ul { color: #59636e; font-size: 13px; }
-.note { color: #59636e; margin: 0 0 6px; word-break: break-all; }`;
+.problems a { color: inherit; }
+.note { color: #59636e; margin: 0 0 6px; overflow-wrap: anywhere; }
+@media (max-width: 600px) {
+  body { margin: 8px; }
+  .shot { zoom: 0.74; max-width: none; }
+  thead { display: none; }
+  table, tbody, tr, td { display: block; }
+  tr { padding: 6px 0; border-bottom: 1px solid #d0d7de; }
+  td { border: none; padding: 1px 0; }
+  td.href { min-width: 0; }
+  td[data-label]:not([data-label="#"])::before { content: attr(data-label) ": "; color: #59636e; }
+}`;
 
 /** The report as a page to open in a browser; the screenshots are already in the folder. */
 export function renderHtmlReport(report: AuditReport): string {
@@ -133,39 +244,20 @@ export function renderHtmlReport(report: AuditReport): string {
     report.problems.length === 0
       ? '<p>No problems found.</p>'
       : `<ol class="problems">${report.problems
-          .map(
-            p =>
-              `<li data-kind="${escapeHtml(p.kind)}"><b>${
-                p.count
-              }</b> ${escapeHtml(p.title)}<ul>${p.examples
-                .map(e => `<li>${escapeHtml(e)}</li>`)
-                .join('')}${
-                p.count > p.examples.length
-                  ? `<li>and ${p.count - p.examples.length} more</li>`
-                  : ''
-              }</ul></li>`,
-          )
+          .map(p => problemItem(p, report.pages))
           .join('')}</ol>`;
-  const legend = `<ul class="legend">${verdicts
-    .map(
-      v =>
-        `<li data-verdict="${escapeHtml(
-          v,
-        )}"><i class="swatch" style="background:${
-          verdictColours[v]
-        }"></i>${escapeHtml(v)}</li>`,
-    )
-    .join('')}</ul>`;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src 'self' file:; style-src 'unsafe-inline'">
 <title>Link audit of ${escapeHtml(
     report.start,
   )}</title><style>${style}</style></head>
-<body><h1>Link audit of ${escapeHtml(report.start)}</h1>
+<body><h1>Link audit of ${breakable(report.start)}</h1>
+${summary(report)}
 ${report.warnings.map(w => `<p class="warning">${escapeHtml(w)}</p>`).join('')}
 <h2>Problems, worst for users first</h2>${problems}
-<h2>Legend</h2>${legend}
+<h2 id="legend">Legend</h2>${legend()}
 ${report.pages.map((page, i) => pageSection(page, i + 1)).join('\n')}
 </body></html>
 `;

@@ -270,7 +270,7 @@ async function screenshotAndProbe(
 ): Promise<void> {
   if (site.screenshotDir !== undefined) {
     // A name of the audit's own making, never one taken from the site.
-    const name = `page-${++site.screenshots}.png`;
+    const name = `shot-${++site.screenshots}.png`;
     await within(
       tab.screenshot(path.join(site.screenshotDir, name), snapshot.height),
     );

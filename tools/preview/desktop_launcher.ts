@@ -1,10 +1,15 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Launcher } from '../../src/platform/launcher';
 import { failureText } from '../../src/platform/log';
+import type { ChannelMessage } from '../../src/platform/web_view';
+import { isTrustedSender } from '../../src/web_screen/link_routing';
 import { printable } from '../site_text';
 
-/** Starts the desktop's handler for an address; settles once the handler has taken it or failed. */
-export type Opener = (address: string) => Promise<void>;
+/**
+ * Starts the desktop's handler for an address; settles once the handler has taken it or failed.
+ * 'dropped', at once, when it starts nothing.
+ */
+export type Opener = (address: string) => Promise<void> | 'dropped';
 
 /** The schemes the phone hands to another app: anything else has no app to take it there. */
 const schemes = ['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'geo:'];
@@ -102,12 +107,87 @@ export async function handOff(
   note = '',
 ): Promise<void> {
   const address = desktopAddress(text);
+  const opening = opener?.(address);
+  if (opening === 'dropped') {
+    return;
+  }
   print(`hand-off      ${address}${note}`);
   try {
-    await opener?.(address);
+    await opening;
   } catch (error) {
     throw refusal(address, failureText(error));
   }
+}
+
+/** How many of the desktop's handlers may be starting at once. */
+export const openersAtOnce = 3;
+
+const handOffs = (n: number) => `${n} hand-off${n === 1 ? '' : 's'}`;
+
+/**
+ * The opener, at most `limit` at once: a page that floods the channel starts no more processes,
+ * and what is dropped is told, the first at once and the count once a handler has finished.
+ */
+export function limitedOpener(
+  opener: Opener,
+  print: (line: string) => void,
+  limit = openersAtOnce,
+): Opener {
+  let running = 0;
+  let dropped = 0;
+  return address => {
+    if (running >= limit) {
+      if (dropped++ === 0) {
+        print(
+          `dropped       ${address}: ${handOffs(
+            limit,
+          )} still opening; more are dropped until one has opened`,
+        );
+      }
+      return 'dropped';
+    }
+    running++;
+    return (async () => {
+      try {
+        await opener(address);
+      } finally {
+        running--;
+        if (dropped > 0) {
+          print(
+            `dropped       ${handOffs(dropped)} in all while ${handOffs(
+              limit,
+            )} were opening`,
+          );
+          dropped = 0;
+        }
+      }
+    })();
+  };
+}
+
+/**
+ * A channel's handler that first refuses, as the hand-off would, a trusted page's text with control
+ * characters in it: the app's URL parsing would drop tab, CR and LF from it without a word.
+ */
+export function refusingControlText(
+  handler: (message: ChannelMessage) => void,
+  trustedOrigins: readonly string[],
+  print: (line: string) => void,
+): (message: ChannelMessage) => void {
+  return message => {
+    if (
+      isTrustedSender(message.sourceUrl, trustedOrigins) &&
+      /\p{Cc}/u.test(message.message)
+    ) {
+      print(
+        `Error: ${
+          refusal(message.message, 'it contains control characters').message
+        }`,
+      );
+      return;
+    }
+    handler(message);
+  };
 }
 
 /** The app's launcher on the desktop. */

@@ -9,6 +9,7 @@ import {
   registerWebViewPlatform,
   WebViewController,
 } from '../../src/platform/web_view';
+import { EXTERNAL_LINK_CHANNEL } from '../../src/web_screen/link_routing';
 import { _WebAppState } from '../../src/web_screen/web_app_state';
 import {
   ChromiumWebViewController,
@@ -18,9 +19,23 @@ import {
 import { UsageError } from '../cli';
 import { printable } from '../site_text';
 import { DemoSite, serveDemoSite } from '../demo_site';
-import { desktopLauncher, handOff, openOnDesktop } from './desktop_launcher';
+import {
+  desktopLauncher,
+  handOff,
+  limitedOpener,
+  openOnDesktop,
+  refusingControlText,
+} from './desktop_launcher';
 import { IndicatorLayer } from './indicator';
-import { parseOptions, PreviewOptions, startTarget, usage } from './options';
+import { startingCommand } from './lifetime';
+import {
+  parseOptions,
+  phoneScale,
+  PreviewOptions,
+  startTarget,
+  usage,
+} from './options';
+import { pageScreenshot } from './screenshot';
 import { statusBarHeight, withStatusBar } from './status_bar';
 
 // Page events, the app's log and rejections carry the site's text.
@@ -31,11 +46,17 @@ const printLine = (line: string) =>
 function printingEvents(
   controller: WebViewController,
   print: (line: string) => void,
+  trustedOrigins: readonly string[],
 ): WebViewController {
   return {
     setJavaScriptMode: mode => controller.setJavaScriptMode(mode),
     addJavaScriptChannel: (name, handler) =>
-      controller.addJavaScriptChannel(name, handler),
+      controller.addJavaScriptChannel(
+        name,
+        name === EXTERNAL_LINK_CHANNEL
+          ? refusingControlText(handler, trustedOrigins, print)
+          : handler,
+      ),
     setNavigationDelegate: delegate =>
       controller.setNavigationDelegate({
         onPageStarted: url => {
@@ -92,10 +113,11 @@ function endOnEveryWayOut(): void {
     process.on(signal, () => end(0));
   }
   process.on('uncaughtException', error => end(1, failureText(error)));
-  // `npm run` starts the preview from a shell that a forwarded SIGTERM ends without passing it on.
-  const parent = process.ppid;
+  // `npm run` starts the preview from a shell, which outlives a killed npm and ends on a forwarded
+  // SIGTERM without passing it on: the preview watches npm and the shell alike.
+  const command = startingCommand();
   setInterval(() => {
-    if (process.ppid !== parent) {
+    if (!command.alive()) {
       end(0);
     }
   }, 500).unref();
@@ -129,7 +151,9 @@ async function run(options: PreviewOptions): Promise<void> {
   }
   const config: ServiceConfig =
     target === 'demo site' ? configFor(site!.startAddress) : target;
-  const opener = options.launch ? openOnDesktop : undefined;
+  const opener = options.launch
+    ? limitedOpener(openOnDesktop, printLine)
+    : undefined;
   let firstDone = false;
   let firstFailure: { error: LoadError; shown: Promise<void> } | undefined;
 
@@ -137,7 +161,7 @@ async function run(options: PreviewOptions): Promise<void> {
     headless: options.headless,
     // The phone's 915-px screen less its status bar, which the app's safe area keeps the page below.
     viewport: { width: 412, height: 915 - statusBarHeight },
-    deviceScaleFactor: 2.625,
+    deviceScaleFactor: phoneScale,
     phone: true,
     callerHandlesSignals: true,
     args: options.devtoolsPort
@@ -187,7 +211,7 @@ async function run(options: PreviewOptions): Promise<void> {
       chromiumController = controller;
       layer = new IndicatorLayer(controller.tab, app.backgroundColor);
       controller.tab.then(({ page }) => page.once('close', () => end(0)));
-      return printingEvents(controller, printLine);
+      return printingEvents(controller, printLine, config.trustedOrigins);
     },
   });
 
@@ -223,15 +247,16 @@ async function run(options: PreviewOptions): Promise<void> {
   // The screenshot shows the error view, as the phone would.
   await firstFailure?.shown;
   if (options.screenshot) {
-    const page = await chromiumController!.page;
-    const shot = await page.screenshot({ scale: 'css' });
+    const { cdp } = await chromiumController!.tab;
+    const shot = await pageScreenshot(cdp, options);
     fs.writeFileSync(
       options.screenshot,
       await withStatusBar(
         platform!.browser,
-        shot,
-        page.viewportSize()!,
+        shot.png,
+        shot.size,
         app.backgroundColor,
+        options.scale,
       ),
     );
     printLine(`screenshot    ${options.screenshot}`);
@@ -244,6 +269,8 @@ async function run(options: PreviewOptions): Promise<void> {
           1,
           `the start address ${config.startAddress.href} failed to load: ${firstFailure.error.description}`,
         ));
+  } else if (options.headless) {
+    printLine('running       headless: Ctrl-C ends the preview');
   }
 }
 

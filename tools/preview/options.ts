@@ -4,9 +4,13 @@ import {
   helpText,
   OptionTable,
   parseCommandLine,
+  UsageError,
   webAddress,
   wholeNumber,
 } from '../cli';
+
+/** The phone's device pixels per CSS pixel, which the preview's viewport has too. */
+export const phoneScale = 2.625;
 
 const optionTable = {
   url: {
@@ -29,6 +33,16 @@ const optionTable = {
     value: 'FILE',
     path: true,
     help: 'write a PNG of the screen once the first page has finished',
+  },
+  'full-page': {
+    type: 'boolean',
+    help: 'the screenshot shows the whole page, not only the first screen',
+  },
+  scale: {
+    type: 'string',
+    value: 'N',
+    help: "the screenshot's pixels per CSS pixel, as the phone's device pixels",
+    default: String(phoneScale),
   },
   'no-launch': {
     type: 'boolean',
@@ -64,10 +78,22 @@ export interface PreviewOptions {
   port: number;
   headless: boolean;
   screenshot?: string;
+  fullPage: boolean;
+  scale: number;
   launch: boolean;
   exitAfterLoad: boolean;
   timeoutSeconds: number;
   devtoolsPort?: number;
+}
+
+function scaleOf(text: string): number {
+  const value = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || value < 0.25 || value > 4) {
+    throw new UsageError(
+      `--scale needs a number from 0.25 to 4, not '${text}'`,
+    );
+  }
+  return value;
 }
 
 export function parseOptions(argv: readonly string[]): PreviewOptions | 'help' {
@@ -87,6 +113,8 @@ export function parseOptions(argv: readonly string[]): PreviewOptions | 'help' {
         : wholeNumber('devtools-port', values['devtools-port'], 0, 65535),
     headless: Boolean(values.headless) || !hasDisplay,
     screenshot: values.screenshot,
+    fullPage: Boolean(values['full-page']),
+    scale: scaleOf(values.scale),
     launch: !values['no-launch'],
     exitAfterLoad: Boolean(values['exit-after-load']),
     timeoutSeconds: wholeNumber('timeout', values.timeout, 1),

@@ -38,19 +38,20 @@ export function statusBarSvg(
 }
 
 /**
- * The page's screenshot (CSS pixels) with the status bar above it, as the phone's screen shows
- * them, laid out and captured by the preview's own Chromium.
+ * The page's screenshot, of the given size in CSS pixels, with the status bar above it, as the
+ * phone's screen shows them, laid out and captured by the preview's own Chromium at the scale.
  */
 export async function withStatusBar(
   browser: Browser,
   page: Buffer,
   size: { width: number; height: number },
   background: string,
+  scale = 1,
   time: Date = new Date(),
 ): Promise<Buffer> {
   const context = await browser.newContext({
     viewport: { width: size.width, height: size.height + statusBarHeight },
-    deviceScaleFactor: 1,
+    deviceScaleFactor: scale,
   });
   try {
     const screen = await context.newPage();
@@ -59,9 +60,9 @@ export async function withStatusBar(
         size.width,
         background,
         time,
-      )}<img style="display:block" src="data:image/png;base64,${page.toString(
-        'base64',
-      )}"></body>`,
+      )}<img style="display:block;width:${size.width}px;height:${
+        size.height
+      }px" src="data:image/png;base64,${page.toString('base64')}"></body>`,
     );
     await screen
       .locator('img')

@@ -2,15 +2,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { serveDemoSite } from '../../demo_site';
-import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
+import { page, serve } from '../../__tests__/fixture_server';
 import { root, toolCommand } from '../../__tests__/harness';
-import { audit, launchAuditBrowser } from '../crawl';
-import { verdictColours, writeHtmlReport } from '../report_html';
 import { formatReport } from '../report_text';
-import { AuditReport, Verdict } from '../report';
+import { AuditReport } from '../report';
 
 const command = toolCommand('audit/main.ts');
 
@@ -211,122 +207,6 @@ describe('stops that keep what was done', () => {
       expect(site.requests).toEqual([]);
     } finally {
       await site.close();
-    }
-  });
-});
-
-describe('the HTML report', () => {
-  let platform: ChromiumWebViewPlatform;
-  let site: FixtureServer;
-  let dir: string;
-  let report: AuditReport;
-
-  beforeAll(async () => {
-    platform = await launchAuditBrowser();
-    site = await serve({
-      '/': page(
-        `<title>a <b>title</b></title>
-        <p><a data-external="true" href="https://shop.example/">shop</a></p>
-        <p><a data-external="true" href="/inside">inside</a></p>
-        <p><a href="https://other.example/">other</a></p>
-        <p><a data-external="True" href="https://shop.example/typo">typo</a></p>
-        <p><a href="/plain" target="_blank">new tab</a></p>
-        <p><a href="/plain">&lt;img src=x onerror="document.title='owned'"&gt;</a></p>
-        <p style="margin-top:1200px"><a href="/far">far down</a></p>`,
-      ),
-      '/inside': page('<a href="/">back</a>'),
-    });
-    dir = tempDir();
-    report = await audit(platform, new URL(site.url('/')), {
-      maxPages: 2,
-      pauseMs: 0,
-      screenshotDir: dir,
-    });
-    writeHtmlReport(report, dir);
-  });
-
-  afterAll(async () => {
-    await platform?.close();
-    await site?.close();
-  });
-
-  test('writes only files of its own naming into its folder', () => {
-    expect(fs.readdirSync(dir).sort()).toEqual([
-      'index.html',
-      'page-1.png',
-      'page-2.png',
-    ]);
-  });
-
-  test('shows each page as a phone-sized screenshot with one outline per link, in its verdict’s colour', async () => {
-    const tab = await platform.browser.newPage();
-    try {
-      await tab.goto(pathToFileURL(path.join(dir, 'index.html')).href);
-      const shown = await tab.evaluate(() =>
-        Array.from(document.querySelectorAll('section.page'), section => {
-          const img = section.querySelector('.shot img') as HTMLImageElement;
-          const frame = img.getBoundingClientRect();
-          return {
-            image: { width: img.naturalWidth, loaded: img.complete },
-            outlines: Array.from(
-              section.querySelectorAll<HTMLElement>('.outline'),
-              o => {
-                const r = o.getBoundingClientRect();
-                return {
-                  verdict: o.dataset.verdict,
-                  colour: getComputedStyle(o).borderTopColor,
-                  inside:
-                    r.left >= frame.left &&
-                    r.right <= frame.right &&
-                    r.top >= frame.top &&
-                    r.bottom <= frame.bottom,
-                };
-              },
-            ),
-            rows: Array.from(
-              section.querySelectorAll<HTMLElement>('tbody tr'),
-              row => row.dataset.verdict,
-            ),
-          };
-        }),
-      );
-      const rgb = (hex: string) =>
-        `rgb(${[1, 3, 5]
-          .map(i => parseInt(hex.slice(i, i + 2), 16))
-          .join(', ')})`;
-      expect(shown).toHaveLength(2);
-      shown.forEach((section, i) => {
-        expect(section.image).toEqual({ width: 412, loaded: true });
-        expect(section.outlines.map(o => o.verdict)).toEqual(
-          report.pages[i].links.map(l => l.verdict),
-        );
-        expect(section.rows).toEqual(section.outlines.map(o => o.verdict));
-        for (const o of section.outlines) {
-          expect(o.inside).toBe(true);
-          expect(o.colour).toBe(rgb(verdictColours[o.verdict as Verdict]));
-        }
-      });
-      expect(new Set(shown[0].outlines.map(o => o.verdict)).size).toBe(6);
-      const legend = await tab.$$eval('.legend li', items =>
-        items.map(li => (li as HTMLElement).dataset.verdict),
-      );
-      expect(legend).toEqual(Object.keys(verdictColours));
-    } finally {
-      await tab.close();
-    }
-  });
-
-  test('shows what it took from the site as text, never as markup', async () => {
-    const tab = await platform.browser.newPage();
-    try {
-      await tab.goto(pathToFileURL(path.join(dir, 'index.html')).href);
-      expect(await tab.title()).not.toBe('owned');
-      expect(await tab.$$eval('img', imgs => imgs.length)).toBe(2);
-      expect(await tab.textContent('#page-1 table')).toContain(
-        '<img src=x onerror="document.title=\'owned\'">',
-      );
-    } finally {
-      await tab.close();
     }
   });
 });

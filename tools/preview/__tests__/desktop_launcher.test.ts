@@ -1,7 +1,13 @@
 import { registerLauncher } from '../../../src/platform/launcher';
 import { registerLog } from '../../../src/platform/log';
 import { openInBrowser } from '../../../src/web_screen/link_routing';
-import { desktopAddress, desktopLauncher } from '../desktop_launcher';
+import type { ChannelMessage } from '../../../src/platform/web_view';
+import {
+  desktopAddress,
+  desktopLauncher,
+  limitedOpener,
+  refusingControlText,
+} from '../desktop_launcher';
 
 describe('the addresses the desktop is given', () => {
   test.each([
@@ -121,5 +127,104 @@ describe("the preview's launcher, under the app's hand-off", () => {
     expect(lines).toEqual([
       "Error: Could not open URL 'file:///etc/passwd': only http, https, mailto, tel, sms and geo addresses go to another app",
     ]);
+  });
+});
+
+describe('a flood of hand-offs', () => {
+  test('starts at most three openers at once and tells how many it dropped', async () => {
+    const lines: string[] = [];
+    registerLog(line => lines.push(line));
+    const started: string[] = [];
+    const finish: (() => void)[] = [];
+    const print = (line: string) => lines.push(line);
+    registerLauncher(
+      desktopLauncher(
+        print,
+        limitedOpener(address => {
+          started.push(address);
+          return new Promise<void>(resolve => finish.push(resolve));
+        }, print),
+      ),
+    );
+    const flood = Array.from({ length: 2000 }, (_, i) =>
+      openInBrowser(`https://www.example.org/?n=${i}`),
+    );
+    expect(started).toEqual(
+      [0, 1, 2].map(i => `https://www.example.org/?n=${i}`),
+    );
+    expect(lines).toEqual([
+      ...started.map(address => `hand-off      ${address}`),
+      'dropped       https://www.example.org/?n=3: 3 hand-offs still opening; more are dropped until one has opened',
+    ]);
+    finish[0]();
+    await Promise.all(flood.slice(0, 1));
+    await new Promise(resolve => setImmediate(resolve));
+    expect(lines.slice(4)).toEqual([
+      'dropped       1997 hand-offs in all while 3 hand-offs were opening',
+    ]);
+    // A slot is free again: the next one opens.
+    const next = openInBrowser('https://www.example.org/next');
+    expect(started).toHaveLength(4);
+    finish.forEach(resolve => resolve());
+    await Promise.all([...flood, next]);
+  });
+});
+
+describe('the raw text of a channel message', () => {
+  const trusted = ['https://www.example.org'];
+
+  test.each([
+    ['tab', 'https://www.example.org/\tx', '\\u0009'],
+    [
+      'CR and LF',
+      'https://www.example.org/\r\nSet-Cookie: x',
+      '\\u000d\\u000a',
+    ],
+    ['NUL', 'https://www.example.org/\u0000', '\\u0000'],
+    ['DEL', 'https://www.example.org/\u007f', '\\u007f'],
+    ['a C1 control', 'https://www.example.org/\u009b', '\\u009b'],
+  ])('with %s is refused before the app parses it away', (_, text, escaped) => {
+    const passed: ChannelMessage[] = [];
+    const lines: string[] = [];
+    refusingControlText(
+      message => passed.push(message),
+      trusted,
+      line => lines.push(line),
+    )({ message: text, sourceUrl: 'https://www.example.org/index.php' });
+    expect(passed).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^Error: Could not open URL '.*': it contains control characters$/,
+    );
+    expect(lines[0]).toContain(escaped);
+  });
+
+  test("is what the app's URL parsing would change without a word", () => {
+    expect(new URL('https://www.example.org/\r\nSet-Cookie: x').href).toBe(
+      'https://www.example.org/Set-Cookie:%20x',
+    );
+  });
+
+  test.each([
+    [
+      'a clean text from a trusted page',
+      'https://www.example.org/a',
+      'https://www.example.org/',
+    ],
+    [
+      'any text from another origin',
+      'https://x.example/\r\n',
+      'https://evil.example/',
+    ],
+  ])('%s goes on to the app', (_, text, sourceUrl) => {
+    const passed: ChannelMessage[] = [];
+    refusingControlText(
+      message => passed.push(message),
+      trusted,
+      () => {
+        throw new Error('nothing to print');
+      },
+    )({ message: text, sourceUrl });
+    expect(passed).toEqual([{ message: text, sourceUrl }]);
   });
 });

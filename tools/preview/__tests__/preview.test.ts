@@ -52,6 +52,8 @@ describe('the preview command line', () => {
       '--no-launch',
       '--exit-after-load',
       '--timeout',
+      '--full-page',
+      '--scale',
     ]) {
       expect(stdout).toContain(option);
     }
@@ -66,6 +68,8 @@ describe('the preview command line', () => {
     ],
     ['an unknown option', ['--colour'], {}],
     ['a --timeout of no seconds', ['--timeout', '0'], {}],
+    ['a --scale that is no number', ['--scale', 'big'], {}],
+    ['a --scale of nothing', ['--scale', '0'], {}],
     ['no Chromium', ['--headless'], { CHROMIUM_PATH: '/nonexistent/chromium' }],
   ])('%s ends with one line and a failure code', (_what, args, env) => {
     const { status, stdout, stderr } = runToEnd([...args, '--port', '0'], env);
@@ -95,7 +99,7 @@ describe('the preview command line', () => {
     }
   });
 
-  test('--exit-after-load writes a screenshot of the phone screen and ends cleanly', () => {
+  test('--exit-after-load writes a screenshot of the phone screen at its own pixels and ends cleanly', () => {
     const shot = path.join(
       fs.mkdtempSync(path.join(os.tmpdir(), 'preview-')),
       'screen.png',
@@ -113,14 +117,61 @@ describe('the preview command line', () => {
     expect(stdout).toMatch(
       /page finished http:\/\/127\.0\.0\.1:\d+\/index\.php/,
     );
-    // The status bar strip over the page, which is laid out below it.
-    expect(pngSize(shot)).toEqual({ width: 412, height: 915 });
+    expect(stdout).not.toContain('Ctrl-C');
+    // The status bar strip over the page, which is laid out below it: 412 by 915 CSS pixels at
+    // the phone's 2.625.
+    expect(pngSize(shot)).toEqual({ width: 1082, height: 2402 });
     expect(stdout).toContain(
       `status bar    ${barIcons(app.backgroundColor)} icons over ${
         app.backgroundColor
       }`,
     );
   });
+
+  test.each([
+    [['--scale', '1'], { width: 412, height: 915 }],
+    [['--scale', '0.5'], { width: 206, height: 458 }],
+    // The page and the 24-px status bar strip above it.
+    [['--full-page', '--scale', '1'], { width: 412, height: 2024 }],
+    [['--full-page'], { width: 1082, height: 5313 }],
+  ])(
+    'a screenshot of a page 2,000 pixels tall with %j is %j',
+    async (args, size) => {
+      const site = await serve({
+        '/': page(
+          '<div style="height: 2000px; background: linear-gradient(#fff, #00f)"></div>',
+          '<style>body { margin: 0 }</style>',
+        ),
+      });
+      const shot = path.join(
+        fs.mkdtempSync(path.join(os.tmpdir(), 'preview-')),
+        'screen.png',
+      );
+      try {
+        const child = spawn(
+          command[0],
+          [
+            ...command.slice(1),
+            '--headless',
+            '--no-launch',
+            '--url',
+            site.url('/'),
+            '--screenshot',
+            shot,
+            '--exit-after-load',
+            ...args,
+          ],
+          { cwd: root, stdio: 'ignore' },
+        );
+        expect(await new Promise(resolve => child.once('exit', resolve))).toBe(
+          0,
+        );
+        expect(pngSize(shot)).toEqual(size);
+      } finally {
+        await site.close();
+      }
+    },
+  );
 });
 
 interface Proc {
@@ -187,7 +238,10 @@ function recordingBrowser(exitCode: number) {
   const log = path.join(dir, 'handed-off.txt');
   fs.writeFileSync(
     script,
-    '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$HANDOFF_LOG"\nexit "$HANDOFF_EXIT"\n',
+    '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$HANDOFF_LOG"\n' +
+      // Held open, when the test asks, until it lets go.
+      'while [ -n "$HANDOFF_RELEASE" ] && [ ! -e "$HANDOFF_RELEASE" ]; do sleep 0.05; done\n' +
+      'exit "$HANDOFF_EXIT"\n',
     { mode: 0o755 },
   );
   fs.writeFileSync(log, '');
@@ -200,7 +254,9 @@ function recordingBrowser(exitCode: number) {
       WAYLAND_DISPLAY: '',
       HANDOFF_LOG: log,
       HANDOFF_EXIT: String(exitCode),
+      HANDOFF_RELEASE: '',
     },
+    release: path.join(dir, 'release'),
     handedOff: () => fs.readFileSync(log, 'utf8').split('\n').filter(Boolean),
   };
 }
@@ -285,6 +341,10 @@ describe('the running preview', () => {
 
   test('a tap on a marked external link reaches the launcher; the spinner shows while a page loads', async () => {
     const { origin, tab, exited } = await startOnDemo();
+    // Said once, once the first page is shown.
+    expect(lines('running')).toEqual([
+      'running       headless: Ctrl-C ends the preview',
+    ]);
     await tab.click('text=Documentation');
     await waitFor(
       () => (output.includes('hand-off') ? true : undefined),
@@ -353,26 +413,29 @@ describe('the running preview', () => {
     },
   );
 
-  test('SIGTERM to `npm run preview` ends the preview and its Chromium', async () => {
-    const { devtools } = await start(undefined, undefined, [
-      'npm',
-      'run',
-      '--silent',
-      'preview',
-      '--',
-    ]);
-    const chromiumTree = chromiumOf(devtools)!;
-    const preview = chromiumTree.browser.ppid;
-    process.kill(child.pid!, 'SIGTERM');
-    await waitFor(
-      () =>
-        chromiumTree.left().length === 0 &&
-        !livingProcesses().some(p => p.pid === preview)
-          ? true
-          : undefined,
-      'the preview and Chromium to end',
-    );
-  });
+  test.each(['SIGTERM', 'SIGKILL'] as const)(
+    '%s to `npm run preview` ends the preview and its Chromium',
+    async name => {
+      const { devtools } = await start(undefined, undefined, [
+        'npm',
+        'run',
+        '--silent',
+        'preview',
+        '--',
+      ]);
+      const chromiumTree = chromiumOf(devtools)!;
+      const preview = chromiumTree.browser.ppid;
+      process.kill(child.pid!, name);
+      await waitFor(
+        () =>
+          chromiumTree.left().length === 0 &&
+          !livingProcesses().some(p => p.pid === preview)
+            ? true
+            : undefined,
+        'the preview and Chromium to end',
+      );
+    },
+  );
 
   test('a text the phone would give to no app is refused with an Error line and reaches no opener', async () => {
     const desktop = recordingBrowser(0);
@@ -384,6 +447,9 @@ describe('the running preview', () => {
       'javascript:alert(1)',
       'file:///etc/passwd',
       'a&b',
+      // URL parsing would drop the CR, LF and tab without a word.
+      'https://www.example.org/\r\nSet-Cookie: x',
+      'https://www.example.org/\tx',
       proper,
     ]) {
       await tab.evaluate(
@@ -400,8 +466,51 @@ describe('the running preview', () => {
       "Error: Could not open URL 'javascript:alert(1)': only http, https, mailto, tel, sms and geo addresses go to another app",
       "Error: Could not open URL 'file:///etc/passwd': only http, https, mailto, tel, sms and geo addresses go to another app",
       'Error: Invalid URL',
+      "Error: Could not open URL 'https://www.example.org/\\u000d\\u000aSet-Cookie: x': it contains control characters",
+      "Error: Could not open URL 'https://www.example.org/\\u0009x': it contains control characters",
     ]);
     expect(lines('hand-off')).toEqual([`hand-off      ${proper}`]);
+  });
+
+  test('a flood of 2,000 posts starts three openers and tells how many it dropped', async () => {
+    const desktop = recordingBrowser(0);
+    const { devtools } = await start(['--port', '0'], {
+      ...desktop.env,
+      HANDOFF_RELEASE: desktop.release,
+    });
+    const tab = await connect(devtools);
+    await tab.evaluate(() => {
+      for (let i = 0; i < 2000; i++) {
+        (window as any).ExternalLink.postMessage(
+          `https://www.example.org/?n=${i}`,
+        );
+      }
+      // Refused at once: once it is told, every post before it has been taken.
+      (window as any).ExternalLink.postMessage('file:///end');
+    });
+    await waitFor(
+      () => (lines('Error: ').length > 0 ? true : undefined),
+      'the last post',
+    );
+    await waitFor(
+      () => (desktop.handedOff().length === 3 ? true : undefined),
+      'three openers',
+    );
+    expect(lines('dropped')).toEqual([
+      'dropped       https://www.example.org/?n=3: 3 hand-offs still opening; more are dropped until one has opened',
+    ]);
+    fs.writeFileSync(desktop.release, '');
+    await waitFor(
+      () => (lines('dropped').length === 2 ? true : undefined),
+      'the count of dropped hand-offs',
+    );
+    expect(lines('dropped')[1]).toBe(
+      'dropped       1997 hand-offs in all while 3 hand-offs were opening',
+    );
+    expect(lines('hand-off')).toEqual(
+      [0, 1, 2].map(n => `hand-off      https://www.example.org/?n=${n}`),
+    );
+    expect(desktop.handedOff()).toHaveLength(3);
   });
 
   test('an opener that fails prints the Error line', async () => {

@@ -1,0 +1,65 @@
+import { Verdict } from './report';
+
+export type LineStyle = 'solid' | 'dashed' | 'dotted' | 'double';
+
+export interface VerdictLook {
+  /** The outline's and the badge's colour. */
+  colour: string;
+  /** The outline's line, so that a verdict is told without its colour. */
+  line: LineStyle;
+  /** The badge's letter, before the link's number. */
+  letter: string;
+}
+
+// Chosen so that every pair stays apart for red-green colour-blind readers too (the report's tests
+// measure it), and each verdict has a line and a letter of its own besides.
+export const verdictLooks: Record<Verdict, VerdictLook> = {
+  'opens in the browser': { colour: '#005522', line: 'solid', letter: 'B' },
+  'opens in the system browser': {
+    colour: '#0072b2',
+    line: 'double',
+    letter: 'S',
+  },
+  'refused, untrusted page': {
+    colour: '#bb6622',
+    line: 'dashed',
+    letter: 'R',
+  },
+  'stays in the app': { colour: '#dd7799', line: 'dashed', letter: 'A' },
+  'stays in the app, unmarked': {
+    colour: '#000088',
+    line: 'dashed',
+    letter: 'U',
+  },
+  'marked, not an anchor': {
+    colour: '#99ee88',
+    line: 'dotted',
+    letter: 'N',
+  },
+  'near-miss mark': { colour: '#aaddff', line: 'dotted', letter: 'M' },
+  'ordinary link': { colour: '#000000', line: 'solid', letter: 'O' },
+};
+
+/** For a verdict the report does not know: shown, never styled by the site's text. */
+export const unknownLook: VerdictLook = {
+  colour: '#6e7781',
+  line: 'solid',
+  letter: '?',
+};
+
+export function lookOf(verdict: string): VerdictLook {
+  return Object.prototype.hasOwnProperty.call(verdictLooks, verdict)
+    ? verdictLooks[verdict as Verdict]
+    : unknownLook;
+}
+
+/** Black or white, whichever reads better on the colour (by its relative luminance). */
+export function inkOn(colour: string): '#000000' | '#ffffff' {
+  const [r, g, b] = [1, 3, 5].map(i => {
+    const c = parseInt(colour.slice(i, i + 2), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  // The luminance at which black and white text have the same contrast.
+  return luminance > 0.179 ? '#000000' : '#ffffff';
+}
