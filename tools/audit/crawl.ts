@@ -15,8 +15,6 @@ export interface AuditOptions {
   maxPages: number;
   /** Tabs at once. */
   concurrency?: number;
-  /** Each tab's pause between its pages. */
-  pauseMs?: number;
   pageTimeoutMs?: number;
   /** Where to write each page's screenshot, for the HTML report. */
   screenshotDir?: string;
@@ -76,7 +74,7 @@ async function crawl(
   start: URL,
   options: AuditOptions,
 ): Promise<AuditReport> {
-  const { maxPages, concurrency = 4, pauseMs = 250, signal } = options;
+  const { maxPages, concurrency = 4, signal } = options;
   const startedAt = new Date();
   const site: Site = {
     start,
@@ -142,9 +140,7 @@ async function crawl(
           const item = queue.take()!;
           dispatched++;
           active++;
-          if (pages++ > 0) {
-            await new Promise(resolve => setTimeout(resolve, pauseMs));
-          }
+          pages++;
           const result = await visit(tab, item.url, site);
           if (signal?.aborted) {
             // A page cut short by the stop is no page done.

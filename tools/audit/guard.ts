@@ -12,6 +12,8 @@ export interface HeldRequest {
   frameId?: string;
   /** The held request whose redirect this is. */
   redirectedFrom?: string;
+  /** A navigation's loader: its redirects and the document it commits carry the same. */
+  networkId?: string;
   id: string;
 }
 
@@ -59,6 +61,7 @@ export class ReadOnlyGuard {
         frameId: event.frameId,
         redirectedFrom: (event as { redirectedRequestId?: string })
           .redirectedRequestId,
+        networkId: event.networkId,
       });
     });
     await session.send('Fetch.enable', {

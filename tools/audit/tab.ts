@@ -17,6 +17,13 @@ import {
 } from './page_scripts';
 import { probeClicks } from './probe';
 import type { BlockedRequest } from './report';
+import {
+  quietKey,
+  quietScript,
+  settleTimes,
+  settleWait,
+  sinceChangeExpression,
+} from './settle';
 import { CHANNEL_MARK } from '../../src/platform/channel_script';
 import { scriptNames } from './verdicts';
 
@@ -37,6 +44,13 @@ export class AuditTab implements FrameOwner {
   private navigation?: Request;
   /** The guard's ids of the load asked for and its redirects. */
   private readonly ours = new Set<string>();
+  /** The loader of the load asked for: the document it commits is this load's, whatever came before. */
+  private loader?: string;
+  private committed = false;
+  private loaded = false;
+  /** The requests of the document read, for telling when it settles. */
+  private readonly pending = new Set<Request>();
+  private lastRequestChange = 0;
   /** The main frame's id, the same for every page the tab loads, and its frames'. */
   private mainFrame?: string;
   private readonly frames = new Set<string>();
@@ -62,10 +76,6 @@ export class AuditTab implements FrameOwner {
     this.controller = controller;
     controller.setJavaScriptMode('unrestricted');
     controller.addJavaScriptChannel(EXTERNAL_LINK_CHANNEL, () => {});
-    controller.setNavigationDelegate({
-      onPageStarted: () => {},
-      onPageFinished: () => this.onFinish?.(),
-    });
     this.ready = controller.tab.then(tab => this.watch(tab));
   }
 
@@ -78,11 +88,34 @@ export class AuditTab implements FrameOwner {
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) {
         this.leaving = undefined;
+        if (this.phase === 'loading' && frame.loaderId === this.loader) {
+          this.committed = true;
+          this.pending.clear();
+        }
+      }
+    });
+    // Told on this same session after the commit: once this load's document has committed, the
+    // next load event is that document's, and so is a stop, when the page's own navigation cut
+    // its loading short.
+    const loaded = () => {
+      if (this.phase === 'loading' && this.committed) {
+        this.loaded = true;
+        this.finishIfAnswered();
+      }
+    };
+    cdp.on('Page.loadEventFired', loaded);
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrame) {
+        loaded();
       }
     });
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrame = frameTree.frame.id;
     this.guard.add(this);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `${quietScript}(${JSON.stringify(quietKey)})`,
+      worldName: linkMark,
+    });
     // A second lock on WebRTC, in the page's world: no peer connection to gather candidates with.
     await page.addInitScript(
       'delete window.RTCPeerConnection; delete window.webkitRTCPeerConnection;',
@@ -100,6 +133,7 @@ export class AuditTab implements FrameOwner {
     );
     page.on('request', request => this.onRequest(request));
     page.on('response', response => this.onResponse(response));
+    page.on('requestfinished', request => this.ended(request));
     page.on('requestfailed', request => this.onFailed(request));
     page.on('download', download => {
       if (this.phase === 'loading' && download.url() === this.asked) {
@@ -147,6 +181,7 @@ export class AuditTab implements FrameOwner {
         (this.ours.size === 0 && request.url === this.asked))
     ) {
       this.ours.add(request.id);
+      this.loader = request.networkId;
       return 'continue';
     }
     // The page navigating itself: noted, and stopped so that its document stays.
@@ -178,7 +213,17 @@ export class AuditTab implements FrameOwner {
     }
   }
 
+  private ended(request: Request): void {
+    if (this.pending.delete(request)) {
+      this.lastRequestChange = Date.now();
+    }
+  }
+
   private onRequest(request: Request): void {
+    if (this.phase !== 'idle') {
+      this.pending.add(request);
+      this.lastRequestChange = Date.now();
+    }
     if (
       this.phase === 'loading' &&
       this.navigation === undefined &&
@@ -202,23 +247,37 @@ export class AuditTab implements FrameOwner {
   private onResponse(response: Response): void {
     if (this.phase === 'loading' && this.isOurs(response.request())) {
       this.response = response;
+      this.finishIfAnswered();
+    }
+  }
+
+  private finishIfAnswered(): void {
+    if (this.loaded && this.response !== undefined) {
+      this.onFinish?.();
     }
   }
 
   private onFailed(request: Request): void {
+    this.ended(request);
     if (this.phase === 'loading' && this.isOurs(request)) {
       this.failure = request.failure()?.errorText ?? 'failed';
       this.onFinish?.();
     }
   }
 
-  /** Loads an address as the app does; resolves at its first page finish. */
+  /**
+   * Loads an address as the app does; resolves once its own document has loaded (the app's page
+   * finish), or the load failed or became a download.
+   */
   async load(url: string, deadline: Promise<never>): Promise<void> {
     await this.ready;
     this.phase = 'loading';
     this.asked = new URL(url).href;
     this.navigation = undefined;
     this.ours.clear();
+    this.loader = undefined;
+    this.committed = false;
+    this.loaded = false;
     this.leftTo = undefined;
     this.postedTo = undefined;
     this.response = undefined;
@@ -228,24 +287,43 @@ export class AuditTab implements FrameOwner {
     this.leaving = this.blocked;
     this.blocked = [];
     this.windowsOpened = [];
-    // A finish counts once this load has an answer: one that comes before is the last page's.
-    const finished = new Promise<void>(
-      resolve =>
-        (this.onFinish = () => {
-          if (
-            this.response !== undefined ||
-            this.failure !== undefined ||
-            this.download !== undefined
-          ) {
-            resolve();
-          }
-        }),
-    );
+    const finished = new Promise<void>(resolve => (this.onFinish = resolve));
     await Promise.race([this.controller.loadRequest(new URL(url)), deadline]);
     await Promise.race([finished, deadline]);
     this.onFinish = undefined;
     this.leaving = undefined;
     this.phase = 'reading';
+  }
+
+  /** Waits, within a cap, for no request pending and no change to the DOM for a short while. */
+  async settle(): Promise<void> {
+    const { cdp } = this.tab;
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+      frameId: this.mainFrame!,
+      worldName: linkMark,
+    });
+    const started = Date.now();
+    for (;;) {
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: sinceChangeExpression,
+        contextId: executionContextId,
+        returnByValue: true,
+      });
+      const now = Date.now();
+      const domChange = now - Number(result.value ?? 0);
+      const wait = settleWait(
+        {
+          now: now - started,
+          lastChange: Math.max(domChange, this.lastRequestChange) - started,
+          pending: this.pending.size,
+        },
+        settleTimes,
+      );
+      if (wait === 0) {
+        return;
+      }
+      await new Promise(resolve => setTimeout(resolve, wait));
+    }
   }
 
   async snapshot(): Promise<PageSnapshot> {

@@ -183,6 +183,7 @@ async function readPage(
   if (!landedWithin(report, site)) {
     return { report, next };
   }
+  await within(tab.settle());
   const snapshot = await within(tab.snapshot());
   const refresh =
     snapshot.refresh === null

@@ -76,7 +76,6 @@ describe('the link audit', () => {
   beforeAll(async () => {
     report = await audit(platform, new URL(site.url('/')), {
       maxPages: 20,
-      pauseMs: 0,
     });
   });
 
@@ -118,7 +117,6 @@ describe('the link audit', () => {
     const limited = await audit(platform, new URL(site.url('/')), {
       maxPages: 2,
       concurrency: tabs,
-      pauseMs: 0,
     });
     expect(limited.pages.map(p => p.url)).toEqual([
       site.url('/'),
@@ -293,7 +291,6 @@ describe('one page never ends the audit', () => {
     elsewhere.requests.length = 0;
     report = await audit(platform, new URL(statusSite.url('/')), {
       maxPages: 30,
-      pauseMs: 0,
       // Long enough for a loaded machine's ordinary pages, short enough for the hanging ones.
       pageTimeoutMs: 6000,
     });
@@ -370,7 +367,6 @@ describe("a start page that replaces the DOM's functions", () => {
       try {
         const report = await audit(platform, new URL(replacing.url('/')), {
           maxPages: 2,
-          pauseMs: 0,
         });
         expect(report.pages.map(p => [p.url, p.status])).toEqual([
           [replacing.url('/'), status],
@@ -402,7 +398,7 @@ describe('a start address that lands on another origin', () => {
       const report = await audit(
         platform,
         new URL(redirecting.url('/index.php')),
-        { maxPages: 1, pauseMs: 0 },
+        { maxPages: 1 },
       );
       expect(report.landed).toBe(`${elsewhere.origin}/page`);
       expect(report.warnings).toHaveLength(1);
@@ -436,7 +432,6 @@ describe('read-only', () => {
     try {
       const report = await audit(platform, new URL(writing.url('/')), {
         maxPages: 1,
-        pauseMs: 0,
       });
       expect(writing.requests.filter(r => !r.startsWith('GET '))).toEqual([]);
       expect(
@@ -469,7 +464,6 @@ describe('read-only', () => {
     try {
       const report = await audit(platform, new URL(socketing.url('/')), {
         maxPages: 1,
-        pauseMs: 0,
       });
       expect(pageRequests(socketing)).toEqual(['GET /']);
       const ws = socketing.origin.replace('http', 'ws');
@@ -515,7 +509,6 @@ describe('what the phone really does', () => {
     });
     report = await audit(platform, new URL(phoneSite.url('/')), {
       maxPages: 1,
-      pauseMs: 0,
     });
   });
   afterAll(() => phoneSite?.close());

@@ -25,7 +25,6 @@ const nonGet = (server: FixtureServer) =>
 async function auditOf(site: FixtureServer, maxPages: number) {
   return audit(platform, new URL(site.url('/')), {
     maxPages,
-    pauseMs: 0,
     concurrency: 1,
   });
 }
@@ -243,7 +242,6 @@ describe("the tabs' HTTP cache", () => {
     try {
       const report = await audit(platform, new URL(site.url('/')), {
         maxPages: 9,
-        pauseMs: 0,
         concurrency: 3,
       });
       expect(report.pages).toHaveLength(9);
