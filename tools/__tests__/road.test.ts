@@ -67,7 +67,6 @@ beforeEach(() => {
         throw launchFailure;
       }
       launched.push(url.href);
-      return true;
     },
   });
 });

@@ -381,7 +381,6 @@ async function roadOfOneClick(platform: ChromiumWebViewPlatform): Promise<Row> {
   registerLauncher({
     openExternal: async () => {
       handedOff?.();
-      return true;
     },
   });
   registerWebViewPlatform(platform);

@@ -198,7 +198,6 @@ export function desktopLauncher(
   return {
     openExternal: async url => {
       await handOff(url.href, print, opener);
-      return true;
     },
   };
 }
