@@ -75,7 +75,7 @@ const androidErrorCodes: Record<string, number> = {
   'net::ERR_INVALID_URL': -12,
 };
 
-export function loadErrorOf(url: string, errorText: string): LoadError {
+function loadErrorOf(url: string, errorText: string): LoadError {
   return {
     url,
     domain: undefined,
@@ -89,7 +89,7 @@ function escapeHtml(text: string): string {
 }
 
 /** The component's own error view (defaultRenderError, WebView.styles.ts), as a document. */
-export function errorViewHtml({
+function errorViewHtml({
   domain,
   code,
   description,

@@ -16,7 +16,7 @@ function clock(time: Date): string {
 }
 
 /** A status bar over the background colour: the clock at the start, signal, Wi-Fi and battery at the end. */
-export function statusBarSvg(
+function statusBarSvg(
   width: number,
   background: string,
   time: Date,
