@@ -15,13 +15,17 @@ export interface OptionDefinition {
   default?: string;
   /** A file or folder, taken from the folder the command was typed in. */
   path?: boolean;
+  /** A string option that may be given more than once: its values in order. */
+  multiple?: boolean;
 }
 
 /** One tool's options: the parser's configuration and the help text both come from it. */
 export type OptionTable = Record<string, OptionDefinition>;
 
 type OptionValue<D extends OptionDefinition> = D['type'] extends 'string'
-  ? string
+  ? D extends { multiple: true }
+    ? string[]
+    : string
   : boolean;
 
 export type OptionValues<T extends OptionTable> = {
@@ -63,10 +67,12 @@ export function parseCommandLine<T extends OptionTable>(
 ): OptionValues<T> | 'help' {
   const options: Record<
     string,
-    { type: 'string' | 'boolean'; short?: string }
+    { type: 'string' | 'boolean'; short?: string; multiple?: boolean }
   > = { help: { type: 'boolean', short: 'h' } };
   for (const [name, option] of Object.entries(table)) {
-    options[name] = { type: option.type };
+    options[name] = option.multiple
+      ? { type: option.type, multiple: true }
+      : { type: option.type };
   }
   let values: Record<string, unknown>;
   try {

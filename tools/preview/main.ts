@@ -19,9 +19,10 @@ import { UsageError } from '../cli';
 import { printable } from '../site_text';
 import { DemoSite, serveDemoSite } from '../demo_site';
 import { desktopLauncher, handOff, openOnDesktop } from './desktop_launcher';
-import { IndicatorLayer } from './indicator';
-import { parseOptions, PreviewOptions, startTarget, usage } from './options';
-import { statusBarHeight, withStatusBar } from './status_bar';
+import { IndicatorLayer } from '../indicator';
+import { parseOptions, PreviewOptions, usage } from './options';
+import { startTarget } from '../phone_screen';
+import { statusBarHeight, withStatusBar } from '../status_bar';
 
 // Page events, the app's log and rejections carry the site's text.
 const printLine = (line: string) =>

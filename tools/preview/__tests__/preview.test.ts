@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Browser, chromium, Page } from 'playwright-core';
 import app from '../../../app.json';
 import { barIcons } from '../../../src/colours';
-import { placeholderHost, startTarget } from '../options';
+import { placeholderHost, startTarget } from '../../phone_screen';
 import { page, serve } from '../../__tests__/fixture_server';
 import { root, toolCommand, waitFor } from '../../__tests__/harness';
 

@@ -1,5 +1,5 @@
 import { Browser } from 'playwright-core';
-import { ChromiumWebViewPlatform } from '../../chromium_web_view';
+import { ChromiumWebViewPlatform } from '../chromium_web_view';
 import { statusBarHeight, withStatusBar } from '../status_bar';
 
 let platform: ChromiumWebViewPlatform;

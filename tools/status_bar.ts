@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { BarIcons, barIcons } from '../../src/colours';
+import { BarIcons, barIcons } from '../src/colours';
 
 /** The stock status bar's height in CSS pixels; a phone with a cut-out has a taller one. */
 export const statusBarHeight = 24;
@@ -38,8 +38,8 @@ export function statusBarSvg(
 }
 
 /**
- * The page's screenshot (CSS pixels) with the status bar above it, as the phone's screen shows
- * them, laid out and captured by the preview's own Chromium.
+ * The page's screenshot with the status bar above it, as the phone's screen shows them, laid out
+ * and captured by the preview's own Chromium; `scale` is the screenshot's device pixels per CSS pixel.
  */
 export async function withStatusBar(
   browser: Browser,
@@ -47,10 +47,11 @@ export async function withStatusBar(
   size: { width: number; height: number },
   background: string,
   time: Date = new Date(),
+  scale = 1,
 ): Promise<Buffer> {
   const context = await browser.newContext({
     viewport: { width: size.width, height: size.height + statusBarHeight },
-    deviceScaleFactor: 1,
+    deviceScaleFactor: scale,
   });
   try {
     const screen = await context.newPage();
@@ -59,13 +60,14 @@ export async function withStatusBar(
         size.width,
         background,
         time,
-      )}<img style="display:block" src="data:image/png;base64,${page.toString(
-        'base64',
-      )}"></body>`,
+      )}<img style="display:block;width:${
+        size.width
+      }px" src="data:image/png;base64,${page.toString('base64')}"></body>`,
     );
-    await screen
-      .locator('img')
-      .evaluate((img: HTMLImageElement) => img.decode());
+    // As text: the operator's commands build without the DOM's types.
+    await screen.evaluate(
+      "document.querySelector('img').decode().then(() => true)",
+    );
     return await screen.screenshot();
   } finally {
     await context.close();
