@@ -89,11 +89,7 @@ function escapeHtml(text: string): string {
 }
 
 /** The component's own error view (defaultRenderError, WebView.styles.ts), as a document. */
-function errorViewHtml({
-  domain,
-  code,
-  description,
-}: LoadError): string {
+function errorViewHtml({ domain, code, description }: LoadError): string {
   const lines = [
     `Domain: ${domain}`,
     `Error Code: ${code}`,

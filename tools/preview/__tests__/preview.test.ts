@@ -6,7 +6,8 @@ import path from 'node:path';
 import { Browser, chromium, Page } from 'playwright-core';
 import app from '../../../app.json';
 import { barIcons } from '../../../src/colours';
-import { parseOptions, placeholderHost, startTarget } from '../options';
+import { parseOptions } from '../options';
+import { placeholderHost, startTarget } from '../../phone_screen';
 import { page, serve } from '../../__tests__/fixture_server';
 import { root, toolCommand, waitFor } from '../../__tests__/harness';
 
