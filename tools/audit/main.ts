@@ -48,7 +48,7 @@ const optionTable = {
   'fail-on': {
     type: 'string',
     value: 'KINDS',
-    help: 'exit with 3 when problems of these kinds (comma-separated; see the README) are found',
+    help: 'exit with 3 when problems of these kinds (comma-separated; see docs/audit.md) are found',
   },
   'page-timeout': {
     type: 'string',
