@@ -1,12 +1,18 @@
 // The script on big pages, against the tightest loop that does its job.
 import type { ChromiumWebViewPlatform } from '../chromium_web_view';
-import { linkRoutingScript } from '../../src/web_screen/link_routing';
+import {
+  linkRoutingScript,
+  mayHostShadowRoot,
+} from '../../src/web_screen/link_routing';
 import { median, Row, Section } from './rows';
 import { blankTab, evaluate } from './tab';
 
-// One hidden same-origin frame per script to measure, each with the same page of n marked anchors.
-// Hidden, so that Chromium does not spend seconds laying them out: the scripts read no layout.
-function pagesOfAnchors(count: number, n: number): string {
+type Page = 'plain' | 'components';
+
+// One hidden same-origin frame per run to measure, each with a page of the same n marked anchors:
+// plain, in one list, or in components, 100 to a component's open shadow root. Hidden, so that
+// Chromium does not spend seconds laying them out: the scripts read no layout.
+function pagesOfAnchors(pages: readonly Page[], n: number): string {
   return `(function () {
   var parts = [];
   for (var i = 0; i < ${n}; i++) {
@@ -14,31 +20,42 @@ function pagesOfAnchors(count: number, n: number): string {
       ? '<li><a data-external="true" target="_blank" href="/local/' + i + '">in</a></li>'
       : '<li><a data-external="true" target="_blank" href="https://ext.example/' + i + '">out</a></li>');
   }
-  var html = '<ul>' + parts.join('') + '</ul>';
-  for (var f = 0; f < ${count}; f++) {
+  var pages = ${JSON.stringify(pages)};
+  for (var f = 0; f < pages.length; f++) {
     var frame = document.createElement('iframe');
     frame.style.display = 'none';
     document.body.appendChild(frame);
-    frame.contentDocument.body.innerHTML = html;
+    var body = frame.contentDocument.body;
+    if (pages[f] === 'plain') {
+      body.innerHTML = '<ul>' + parts.join('') + '</ul>';
+    } else {
+      for (var g = 0; g < parts.length; g += 100) {
+        var host = frame.contentDocument.createElement('x-list');
+        body.appendChild(host);
+        host.attachShadow({ mode: 'open' }).innerHTML = '<ul>' + parts.slice(g, g + 100).join('') + '</ul>';
+      }
+    }
   }
 })()`;
 }
 
-const bareCheck = `var h = links[i].getAttribute('href');
+const bareCheck = `var a = links[i];
+    var h = a.getAttribute('href');
     if (!h || h.indexOf('newserver/') !== -1 || (h.indexOf('http://') !== 0 && h.indexOf('https://') !== 0)) {
-      links[i].removeAttribute('data-external');
-      links[i].removeAttribute('target');
+      a.removeAttribute('data-external');
+      a.removeAttribute('target');
     }`;
 
-// The same page's work as the tightest bare loop: through every open shadow root, as the script
-// goes, and in a function, whose locals are faster than top-level variables (the window's properties).
+// The tightest bare loop that does the script's job: one selector query per tree for its marked
+// anchors, and the script's own walk to the open shadow roots (no DOM interface lists them), in a
+// function, whose locals are faster than top-level variables (the window's properties).
 const bareCleanUp = `(function () {
   var roots = [document];
   for (var r = 0; r < roots.length; r++) {
-    var walker = document.createTreeWalker(roots[r], NodeFilter.SHOW_ELEMENT);
-    for (var el = walker.nextNode(); el; el = walker.nextNode()) {
-      if (el.shadowRoot) {
-        roots.push(el.shadowRoot);
+    var hosts = roots[r].querySelectorAll('${mayHostShadowRoot}');
+    for (var h = 0; h < hosts.length; h++) {
+      if (hosts[h].shadowRoot) {
+        roots.push(hosts[h].shadowRoot);
       }
     }
     var links = roots[r].querySelectorAll('a[data-external="true"]');
@@ -67,30 +84,56 @@ function timedIn(frame: number, script: string): string {
 })()`;
 }
 
+// Each run to time: a script on a page of its own.
+const runs: readonly { script: string; page: Page }[] = [
+  { script: linkRoutingScript, page: 'plain' },
+  { script: bareCleanUp, page: 'plain' },
+  { script: bareLightCleanUp, page: 'plain' },
+  { script: linkRoutingScript, page: 'components' },
+  { script: bareCleanUp, page: 'components' },
+];
+
+async function timesOf(
+  platform: ChromiumWebViewPlatform,
+  n: number,
+  repeats: number,
+): Promise<number[]> {
+  const times: number[][] = runs.map(() => []);
+  for (let r = 0; r < repeats; r++) {
+    const tab = await blankTab(platform);
+    await evaluate(
+      tab,
+      pagesOfAnchors(
+        runs.map(run => run.page),
+        n,
+      ),
+    );
+    // In turns, each first in its turn, so that the machine's drift falls on all alike.
+    for (let k = 0; k < runs.length; k++) {
+      const which = (r + k) % runs.length;
+      // The building's garbage, and the last run's, is collected now rather than during the next run.
+      await tab.cdp.send('HeapProfiler.collectGarbage');
+      times[which].push(
+        await evaluate<number>(tab, timedIn(which, runs[which].script)),
+      );
+    }
+    await tab.page.context().close();
+  }
+  return times.map(median);
+}
+
 async function measure(platform: ChromiumWebViewPlatform): Promise<Row[]> {
   const rows: Row[] = [];
-  const scripts = [linkRoutingScript, bareCleanUp, bareLightCleanUp];
   for (const [n, repeats] of [
     [1000, 21],
-    [10000, 21],
-    [100000, 21],
+    [10000, 41],
+    [100000, 15],
   ]) {
-    const times: number[][] = scripts.map(() => []);
-    for (let r = 0; r < repeats; r++) {
-      const tab = await blankTab(platform);
-      await evaluate(tab, pagesOfAnchors(scripts.length, n));
-      // In turns, each first in its turn, so that the machine's drift falls on all alike.
-      for (let k = 0; k < scripts.length; k++) {
-        const which = (r + k) % scripts.length;
-        // The building's garbage, and the last run's, is collected now rather than during the next run.
-        await tab.cdp.send('HeapProfiler.collectGarbage');
-        times[which].push(
-          await evaluate<number>(tab, timedIn(which, scripts[which])),
-        );
-      }
-      await tab.page.context().close();
-    }
-    const [app, floor, light] = times.map(median);
+    const [app, floor, light, appInRoots, floorInRoots] = await timesOf(
+      platform,
+      n,
+      repeats,
+    );
     const count = n.toLocaleString('en-US');
     rows.push(
       {
@@ -100,8 +143,14 @@ async function measure(platform: ChromiumWebViewPlatform): Promise<Row[]> {
         unit: 'ms',
       },
       {
-        what: `reaching into open shadow roots too, ${count} anchors`,
-        app: floor,
+        what: `the same, the anchors in open shadow roots, 100 to a root`,
+        app: appInRoots,
+        floor: floorInRoots,
+        unit: 'ms',
+      },
+      {
+        what: `script on that page of ${count} without shadow roots, against the document alone`,
+        app,
         floor: light,
         unit: 'ms',
       },
