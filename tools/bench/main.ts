@@ -30,7 +30,7 @@ const usage = helpText(
   'npm run bench -- [--only LIST]',
   `Measures what link routing and the app bundle cost, each beside its floor, as ratios within
 one run (medians of repeated runs): the script on big pages, a tap, the road of one tap to the
-launcher, and what the app ships. All of it takes about two minutes.`,
+launcher, and what the app ships. All of it takes about four minutes.`,
   optionTable,
 );
 
@@ -57,11 +57,13 @@ async function main(): Promise<void> {
   let launched: Promise<ChromiumWebViewPlatform> | undefined;
   const chromium = () =>
     (launched ??= ChromiumWebViewPlatform.launch({ phone: true }));
-  const rows: Row[] = [];
+  const rows: { section: string; row: Row }[] = [];
   try {
     for (const section of chosen) {
       process.stderr.write(`measuring ${section.what}…\n`);
-      rows.push(...(await section.measure(chromium)));
+      for (const row of await section.measure(chromium)) {
+        rows.push({ section: section.name, row });
+      }
     }
   } finally {
     await (await launched)?.close();

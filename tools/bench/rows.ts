@@ -39,16 +39,19 @@ function format(value: number, unit: string): string {
   return unit ? `${text} ${unit}` : text;
 }
 
-/** The rows as a Markdown table, each figure beside its floor and their ratio. */
-export function tableText(rows: readonly Row[]): string {
+/** The rows as a Markdown table, each figure beside its floor, their ratio and how to measure it again. */
+export function tableText(
+  rows: readonly { section: string; row: Row }[],
+): string {
   const table = [
-    ['measure', 'app', 'floor', 'ratio'],
-    ['---', '---:', '---:', '---:'],
-    ...rows.map(row => [
+    ['measure', 'app', 'floor', 'ratio', 'measured by'],
+    ['---', '---:', '---:', '---:', '---'],
+    ...rows.map(({ section, row }) => [
       row.what,
       format(row.app, row.unit),
       format(row.floor, row.unit),
       `${(row.app / row.floor).toFixed(2)}×`,
+      `\`npm run bench -- --only ${section}\``,
     ]),
   ];
   return table.map(cells => `| ${cells.join(' | ')} |`).join('\n');
