@@ -14,8 +14,8 @@ import { _WebAppState } from '../../src/web_screen/web_app_state';
 import {
   ChromiumWebViewController,
   ChromiumWebViewPlatform,
-  LoadError,
 } from '../chromium_web_view';
+import type { LoadError } from '../error_view';
 import { UsageError } from '../cli';
 import { printable } from '../site_text';
 import { DemoSite, serveDemoSite } from '../demo_site';

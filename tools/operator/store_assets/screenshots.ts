@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import type { ServiceConfig } from '../../../src/config';
-import { ChromiumWebViewPlatform, LoadError } from '../../chromium_web_view';
+import { ChromiumWebViewPlatform } from '../../chromium_web_view';
+import type { LoadError } from '../../error_view';
 import { AppScreen, openAppScreen, phoneWebView } from '../../phone_screen';
 import { screenshotCut } from './limits';
 
