@@ -96,7 +96,7 @@ describe('the hand-off', () => {
   });
 
   test('several hand-offs may be in flight at once', async () => {
-    const pending: ((ok: boolean) => void)[] = [];
+    const pending: (() => void)[] = [];
     const opened: string[] = [];
     registerLauncher({
       openExternal: url => {
@@ -108,9 +108,8 @@ describe('the hand-off', () => {
     const second = openInBrowser('https://b.example/');
     await Promise.resolve();
     expect(opened).toEqual(['https://a.example/', 'https://b.example/']);
-    pending.forEach(resolve => resolve(false));
+    pending.forEach(resolve => resolve());
     await Promise.all([first, second]);
-    // The launcher's yes or no is not consulted.
     expect(lines).toEqual([]);
   });
 

@@ -109,7 +109,6 @@ function mountApp() {
   registerLauncher({
     openExternal: async url => {
       launched.push(url.href);
-      return true;
     },
   });
   render(<MyApp />);

@@ -5,7 +5,7 @@
 export type BarIcons = 'dark' | 'light';
 
 /** The spinner's colour on a background whose bars get dark icons, and on one whose get light. */
-export const indicatorColours: Readonly<Record<BarIcons, string>> = {
+const indicatorColours: Readonly<Record<BarIcons, string>> = {
   dark: '#1F1F1F',
   light: '#FFFFFF',
 };

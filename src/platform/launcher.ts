@@ -1,7 +1,7 @@
 /** Opens addresses in other applications on the device. */
 export interface Launcher {
-  /** Resolves with whether an application took the address. */
-  openExternal(url: URL): Promise<boolean>;
+  /** Resolves once an application has taken the address; rejects when none can. */
+  openExternal(url: URL): Promise<void>;
 }
 
 // Until one is registered, every hand-off fails, and says why.

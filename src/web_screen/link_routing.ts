@@ -15,6 +15,13 @@ export const scriptFunctionNames = [
 ] as const;
 
 /**
+ * The elements that may hold a shadow root: no DOM interface lists a page's shadow roots, and
+ * anchors, list items, table rows and cells and images, which link-heavy pages are made of,
+ * can never hold one, so the clean-up makes no script object for them.
+ */
+export const mayHostShadowRoot = ':not(a):not(li):not(tr):not(td):not(img)';
+
+/**
  * Runs in every page once it has loaded. Top-level declarations, so a page can call
  * isInternalUrl itself. A second run in the same document adds one more listener: the first
  * to see a tap marks the event with itself, and each later one that finds another listener's
@@ -51,7 +58,14 @@ function handleClick(e) {
   if (e.composedPath) {
     var path = e.composedPath();
     for (var i = 0; i < path.length && !link; i++) {
-      if (path[i].nodeType === 1 && path[i].matches('[data-external="true"]')) {
+      // A read of the attribute rules out most elements; matches() settles the rest, since the
+      // selector takes attribute names in any case on other elements than HTML's.
+      if (
+        path[i].nodeType === 1 &&
+        (path[i].getAttribute('data-external') !== null ||
+          path[i].namespaceURI !== 'http://www.w3.org/1999/xhtml') &&
+        path[i].matches('[data-external="true"]')
+      ) {
         link = path[i];
       }
     }
@@ -82,18 +96,19 @@ function handleClick(e) {
 function cleanUpNavigationLinks() {
   var roots = [document];
   for (var r = 0; r < roots.length; r++) {
-    var walker = document.createTreeWalker(roots[r], NodeFilter.SHOW_ELEMENT);
-    for (var el = walker.nextNode(); el; el = walker.nextNode()) {
+    var hosts = roots[r].querySelectorAll('${mayHostShadowRoot}');
+    for (var h = 0; h < hosts.length; h++) {
       // Open roots only: a closed one's shadowRoot is null.
-      if (el.shadowRoot) {
-        roots.push(el.shadowRoot);
+      if (hosts[h].shadowRoot) {
+        roots.push(hosts[h].shadowRoot);
       }
     }
     var links = roots[r].querySelectorAll('a[data-external="true"]');
     for (var i = 0; i < links.length; i++) {
-      if (isInternalUrl(links[i].getAttribute('href'))) {
-        links[i].removeAttribute('data-external');
-        links[i].removeAttribute('target');
+      var link = links[i];
+      if (isInternalUrl(link.getAttribute('href'))) {
+        link.removeAttribute('data-external');
+        link.removeAttribute('target');
       }
     }
   }

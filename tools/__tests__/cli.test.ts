@@ -14,6 +14,7 @@ const table = {
   port: { type: 'string', value: 'N', help: 'a port', default: '8765' },
   out: { type: 'string', value: 'FILE', help: 'a file', path: true },
   quiet: { type: 'boolean', help: 'say less' },
+  page: { type: 'string', value: 'PATH', help: 'a page', multiple: true },
 } as const satisfies OptionTable;
 
 describe('the option table', () => {
@@ -25,6 +26,12 @@ describe('the option table', () => {
     expect(helpText('t', 's', table)).toMatch(
       /--port N +a port \(default 8765\)/,
     );
+  });
+
+  test('a repeatable option gives its values in order', () => {
+    const values = parseCommandLine(table, ['--page', '/a', '--page', '/b']);
+    expect(values).toMatchObject({ page: ['/a', '/b'] });
+    expect(parseCommandLine(table, [])).not.toHaveProperty('page');
   });
 
   test.each([

@@ -11,12 +11,7 @@ export const root = path.resolve(__dirname, '..', '..');
 
 /** A desktop tool's command line, run as its npm script runs it: one Node process with tsx's loader. */
 export function toolCommand(file: string): [string, ...string[]] {
-  return [
-    process.execPath,
-    '--import',
-    'tsx',
-    path.join(root, 'tools', file),
-  ];
+  return [process.execPath, '--import', 'tsx', path.join(root, 'tools', file)];
 }
 
 /** Polls until the check gives a value, for events that come from another process. */

@@ -352,6 +352,183 @@ describe('a tap inside a shadow root', () => {
   });
 });
 
+describe('what counts as marked', () => {
+  // How the mark is set: setAttribute, or setAttributeNS when a namespace (or null) is given.
+  const cases: [
+    string,
+    'span' | 'svg',
+    string | null | undefined,
+    string,
+    string,
+  ][] = [
+    ['an HTML element', 'span', undefined, 'data-external', 'true'],
+    ['a mark written in capitals', 'span', undefined, 'DATA-EXTERNAL', 'true'],
+    ['the value True', 'span', undefined, 'data-external', 'True'],
+    ['the value with a blank', 'span', undefined, 'data-external', ' true'],
+    ['an empty value', 'span', undefined, 'data-external', ''],
+    ['a mark in another namespace', 'span', 'urn:x', 'data-external', 'true'],
+    [
+      'a capitalised name in no namespace',
+      'span',
+      null,
+      'DATA-EXTERNAL',
+      'true',
+    ],
+    ['an SVG element', 'svg', undefined, 'data-external', 'true'],
+    [
+      'an SVG element, the name in capitals',
+      'svg',
+      undefined,
+      'Data-External',
+      'true',
+    ],
+    [
+      'an SVG element, the mark in another namespace',
+      'svg',
+      'urn:x',
+      'data-external',
+      'true',
+    ],
+  ];
+
+  test('a tap is routed exactly where the selector [data-external="true"] matches', async () => {
+    const routed = await openRouted(platform, server.url('/links'));
+    const outcomes = await routed.page.evaluate(
+      all =>
+        all.map(([what, kind, namespace, name, value]) => {
+          const e =
+            kind === 'svg'
+              ? document.createElementNS('http://www.w3.org/2000/svg', 'g')
+              : document.createElement('span');
+          if (namespace === undefined) {
+            e.setAttribute(name, value);
+          } else {
+            e.setAttributeNS(namespace, name, value);
+          }
+          e.setAttribute('href', 'https://other.example/');
+          const box = document.createElement('div');
+          box.append(e);
+          document.body.append(box);
+          const click = new MouseEvent('click', {
+            bubbles: true,
+            cancelable: true,
+          });
+          e.dispatchEvent(click);
+          box.remove();
+          return [
+            what,
+            e.matches('[data-external="true"]'),
+            click.defaultPrevented,
+          ] as const;
+        }),
+      cases,
+    );
+    // The table holds both kinds: marks the selector takes and marks it does not.
+    expect(new Set(outcomes.map(([, marked]) => marked))).toEqual(
+      new Set([true, false]),
+    );
+    for (const [what, marked, cancelled] of outcomes) {
+      expect([what, cancelled]).toEqual([what, marked]);
+    }
+    expect(routed.posts).toHaveLength(
+      outcomes.filter(([, marked]) => marked).length,
+    );
+  });
+});
+
+describe('the clean-up pass through shadow roots', () => {
+  // Every kind of element that can hold a shadow root, on its own and inside those that cannot.
+  const hosts = [
+    'article',
+    'aside',
+    'blockquote',
+    'div',
+    'footer',
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'header',
+    'main',
+    'nav',
+    'p',
+    'section',
+    'span',
+    'x-card',
+    'x-defined',
+  ];
+
+  test('reaches an open shadow root on every kind of host, wherever it sits', async () => {
+    const routed = await openRouted(platform, server.url('/links'), 0);
+    // In the page's own words: a class compiled for Node would not run there.
+    await routed.page.addScriptTag({
+      content:
+        "customElements.define('x-defined', class extends HTMLElement {});",
+    });
+    const count = await routed.page.evaluate(names => {
+      const table = document.createElement('table');
+      const row = table.insertRow();
+      const list = document.createElement('ul');
+      document.body.append(list, table);
+      const places: ((host: Element) => void)[] = [
+        host => document.body.append(host),
+        host => list.appendChild(document.createElement('li')).append(host),
+        host => row.insertCell().append(host),
+        host => {
+          const link = document.createElement('a');
+          link.href = '/plain';
+          link.append(host);
+          document.body.append(link);
+        },
+      ];
+      (window as any).hosts = names.flatMap(name =>
+        places.map((place, p) => {
+          const host = document.createElement(name);
+          host.id = `${name} in place ${p}`;
+          host.attachShadow({ mode: 'open' }).innerHTML =
+            '<a data-external="true" target="_blank" href="/in">in</a>';
+          place(host);
+          return host;
+        }),
+      );
+      return (window as any).hosts.length;
+    }, hosts);
+    expect(count).toBe(hosts.length * 4);
+    await routed.controller.runJavaScript(linkRoutingScript);
+    const marked = await routed.page.evaluate(() =>
+      (window as any).hosts
+        .filter((host: Element) =>
+          host.shadowRoot!.querySelector('a')!.hasAttribute('data-external'),
+        )
+        .map((host: Element) => host.id),
+    );
+    expect(marked).toEqual([]);
+  });
+
+  test('unmarks the document’s internal anchors in document order', async () => {
+    const routed = await openRouted(platform, server.url('/links'), 0);
+    await routed.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as any).seen = seen;
+      new MutationObserver(records => {
+        for (const record of records) {
+          if (record.attributeName === 'data-external') {
+            seen.push((record.target as Element).id);
+          }
+        }
+      }).observe(document, { attributes: true, subtree: true });
+    });
+    await routed.controller.runJavaScript(linkRoutingScript);
+    const seen = await routed.page.evaluate(() => (window as any).seen);
+    expect(seen).toEqual([
+      ...internal.map((_, i) => `int${i}`),
+      'handledLocal',
+    ]);
+  });
+});
+
 describe('stacked listeners', () => {
   // The event's composed path counts the walks: each listener that judges a tap asks for it.
   test.each([

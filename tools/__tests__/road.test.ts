@@ -67,7 +67,6 @@ beforeEach(() => {
         throw launchFailure;
       }
       launched.push(url.href);
-      return true;
     },
   });
 });
@@ -191,8 +190,11 @@ describe('the loading flag over real page loads', () => {
       history.pushState({}, '', '/pushed');
       location.hash = 'frag';
     });
-    await tab.evaluate(() => new Promise(resolve => setTimeout(resolve, 50)));
-    // The fragment change reports a finish, as on the phone; nothing reports a start.
+    // The fragment change reports a finish, as on the phone; a start would have come before it.
+    await waitFor(
+      () => (rebuilds.includes(false) ? true : undefined),
+      'the fragment change to finish',
+    );
     expect(rebuilds).toEqual([false]);
     expect(state.isLoading).toBe(false);
     rebuilds.length = 0;

@@ -19,7 +19,7 @@ import { checkFile, prepareFolder } from './destinations';
 import { writeHtmlReport } from './report_html';
 import { formatReport } from './report_text';
 import { problemKinds } from './problems';
-import type { ProblemKind } from './report';
+import type { AuditReport, ProblemKind } from './report';
 
 const optionTable = {
   url: {
@@ -48,7 +48,7 @@ const optionTable = {
   'fail-on': {
     type: 'string',
     value: 'KINDS',
-    help: 'exit with 3 when problems of these kinds (comma-separated; see the README) are found',
+    help: 'exit with 3 when problems of these kinds (comma-separated; see docs/audit.md) are found',
   },
   'page-timeout': {
     type: 'string',
@@ -101,7 +101,7 @@ function kindsOf(text: string): ProblemKind[] {
     });
 }
 
-function parseOptions(argv: readonly string[]): Options | 'help' {
+export function parseOptions(argv: readonly string[]): Options | 'help' {
   const values = parseCommandLine(optionTable, argv);
   if (values === 'help') {
     return 'help';
@@ -181,6 +181,14 @@ function stopOnSignals(stop: AbortController): {
   };
 }
 
+/** The problems found of the kinds --fail-on names. */
+export function failingProblems(
+  report: AuditReport,
+  failOn: readonly ProblemKind[],
+): AuditReport['problems'] {
+  return report.problems.filter(p => failOn.includes(p.kind));
+}
+
 async function main(): Promise<number> {
   const options = parseOptions(process.argv.slice(2));
   if (options === 'help') {
@@ -235,9 +243,7 @@ async function main(): Promise<number> {
     if (stopped !== undefined) {
       return stopped;
     }
-    const failing = report.problems.filter(p =>
-      (options as Options).failOn.includes(p.kind),
-    );
+    const failing = failingProblems(report, options.failOn);
     if (failing.length > 0) {
       process.stderr.write(
         `audit-links: found ${failing

@@ -56,7 +56,7 @@ function pageLines(page: PageReport): string[] {
 }
 
 /** The problems, worst first, with a few examples of each. */
-export function problemLines(report: AuditReport): string[] {
+function problemLines(report: AuditReport): string[] {
   if (report.problems.length === 0) {
     return ['No problems found.'];
   }

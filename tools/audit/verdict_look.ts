@@ -41,7 +41,7 @@ export const verdictLooks: Record<Verdict, VerdictLook> = {
 };
 
 /** For a verdict the report does not know: shown, never styled by the site's text. */
-export const unknownLook: VerdictLook = {
+const unknownLook: VerdictLook = {
   colour: '#6e7781',
   line: 'solid',
   letter: '?',

@@ -50,7 +50,7 @@ non-zero when an artefact is not signed with the upload key, unless --allow-unsi
 );
 
 /** The release tasks, in the order Gradle runs them. */
-export const gradleTasks = ['bundleRelease', 'assembleRelease'];
+const gradleTasks = ['bundleRelease', 'assembleRelease'];
 
 export const artefactPaths = [
   path.join('bundle', 'release', 'app-release.aab'),
@@ -181,7 +181,7 @@ function signedLine(
 }
 
 /** Bytes in mebibytes, named as such, and exactly. */
-export const sizeText = (bytes: number) =>
+const sizeText = (bytes: number) =>
   `${(bytes / 1048576).toFixed(1)} MiB (${bytes.toLocaleString(
     'en-US',
   )} bytes)`;

@@ -61,7 +61,7 @@ export function checkApplicationId(text: string): Checked<string> {
   return valid ? { ok: true, value: text } : { ok: false, rule: idRule };
 }
 
-export const maxNameLength = 30;
+const maxNameLength = 30;
 
 /** More code points than any one emoji sequence holds: more is stacked marks, not a character. */
 const maxCodePointsPerCharacter = 10;

@@ -120,7 +120,7 @@ export async function handOff(
 }
 
 /** How many of the desktop's handlers may be starting at once. */
-export const openersAtOnce = 3;
+const openersAtOnce = 3;
 
 const handOffs = (n: number) => `${n} hand-off${n === 1 ? '' : 's'}`;
 
@@ -198,7 +198,6 @@ export function desktopLauncher(
   return {
     openExternal: async url => {
       await handOff(url.href, print, opener);
-      return true;
     },
   };
 }

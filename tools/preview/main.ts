@@ -14,8 +14,8 @@ import { _WebAppState } from '../../src/web_screen/web_app_state';
 import {
   ChromiumWebViewController,
   ChromiumWebViewPlatform,
-  LoadError,
 } from '../chromium_web_view';
+import type { LoadError } from '../error_view';
 import { UsageError } from '../cli';
 import { printable } from '../site_text';
 import { DemoSite, serveDemoSite } from '../demo_site';
@@ -26,17 +26,12 @@ import {
   openOnDesktop,
   refusingControlText,
 } from './desktop_launcher';
-import { IndicatorLayer } from './indicator';
+import { IndicatorLayer } from '../indicator';
+import { startTarget } from '../phone_screen';
+import { statusBarHeight, withStatusBar } from '../status_bar';
 import { startingCommand } from './lifetime';
-import {
-  parseOptions,
-  phoneScale,
-  PreviewOptions,
-  startTarget,
-  usage,
-} from './options';
+import { parseOptions, phoneScale, PreviewOptions, usage } from './options';
 import { pageScreenshot } from './screenshot';
-import { statusBarHeight, withStatusBar } from './status_bar';
 
 // Page events, the app's log and rejections carry the site's text.
 const printLine = (line: string) =>

@@ -1,5 +1,3 @@
-import app from '../../app.json';
-import { configFor, serviceConfig, ServiceConfig } from '../../src/config';
 import {
   helpText,
   OptionTable,
@@ -119,20 +117,4 @@ export function parseOptions(argv: readonly string[]): PreviewOptions | 'help' {
     exitAfterLoad: Boolean(values['exit-after-load']),
     timeoutSeconds: wholeNumber('timeout', values.timeout, 1),
   };
-}
-
-/** The host app.json ships with until it is set to the service's own. */
-export const placeholderHost = 'www.example.com';
-
-/** What the preview opens: the --url site, app.json's service, or, for the placeholder, the demo site. */
-export function startTarget(
-  url: URL | undefined,
-  host: string = app.service.host,
-): ServiceConfig | 'demo site' {
-  if (url !== undefined) {
-    return configFor(url);
-  }
-  return host.toLowerCase() === placeholderHost
-    ? 'demo site'
-    : serviceConfig(host);
 }

@@ -12,7 +12,6 @@ export function registerNativeLauncher(): void {
     // An ACTION_VIEW intent in a new task: the system's handler for the address, never this app.
     openExternal: async url => {
       await Linking.openURL(url.href);
-      return true;
     },
   });
 }

@@ -61,7 +61,7 @@ export function bridgeChannelScript(names: readonly string[]): string {
  * Asks the page whether its document has loaded, frames included, and has it say so on the
  * component's bridge then (at once if it has), with the token of the start it answers.
  */
-export function loadedProbeScript(token: string): string {
+function loadedProbeScript(token: string): string {
   return `(function () {
   var bridge = window.ReactNativeWebView;
   if (!bridge) return;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { serveDemoSite } from '../../demo_site';
 import { page, serve } from '../../__tests__/fixture_server';
 import { root, toolCommand } from '../../__tests__/harness';
+import { failingProblems, parseOptions } from '../main';
 import { formatReport } from '../report_text';
 import { AuditReport } from '../report';
 
@@ -35,15 +36,22 @@ function run(
 }
 
 describe('the audit-links command', () => {
-  test('audits the demo site and writes the same report as JSON, with no progress line off a terminal', async () => {
+  // The demo site audited once, for the tests of what its report says and of --fail-on.
+  let demoRun: Awaited<ReturnType<typeof run>>;
+  let demoReport: AuditReport;
+  beforeAll(async () => {
     const json = path.join(tempDir(), 'report.json');
-    const result = await run(['--pages', '3', '--json', json]);
-    expect(result.status).toBe(0);
-    expect(result.stderr).toBe('');
-    const report = JSON.parse(fs.readFileSync(json, 'utf8')) as AuditReport;
+    demoRun = await run(['--pages', '3', '--json', json]);
+    demoReport = JSON.parse(fs.readFileSync(json, 'utf8')) as AuditReport;
+  });
+
+  test('audits the demo site and writes the same report as JSON, with no progress line off a terminal', () => {
+    expect(demoRun.status).toBe(0);
+    expect(demoRun.stderr).toBe('');
+    const report = demoReport;
     expect(report.version).toBe(1);
     expect(report.pages).toHaveLength(3);
-    expect(result.stdout.trim()).toBe(formatReport(report));
+    expect(demoRun.stdout.trim()).toBe(formatReport(report));
     const kinds = new Set(
       report.pages.flatMap(p => p.links.map(link => link.verdict)),
     );
@@ -60,20 +68,29 @@ describe('the audit-links command', () => {
   });
 
   test.each([
-    [['--fail-on', 'near-miss'], 3],
-    [['--fail-on', 'cleartext,page-failed'], 0],
-    [['--fail-on', 'collision, unmarked-elsewhere'], 3],
-    [[], 0],
-    [['--fail-on', 'typo'], 2],
-  ])('on the demo site, %j exits %i', async (args, status) => {
-    const result = await run(['--pages', '1', ...args]);
-    expect(result.status).toBe(status);
-    if (status === 2) {
-      expect(result.stderr).toMatch(/^audit-links: --fail-on knows .*'typo'/);
+    ['near-miss', ['near-miss']],
+    ['cleartext,page-failed', []],
+    ['collision, unmarked-elsewhere', ['unmarked-elsewhere']],
+  ])('--fail-on %s finds %j on the demo site', (kinds, found) => {
+    const options = parseOptions(['--fail-on', kinds]);
+    if (options === 'help') {
+      throw new Error('no options');
     }
-    if (status === 3) {
-      expect(result.stderr).toMatch(/^audit-links: found /);
-    }
+    expect(
+      failingProblems(demoReport, options.failOn).map(p => p.kind),
+    ).toEqual(found);
+  });
+
+  test('--fail-on names only the kinds it knows', () => {
+    expect(() => parseOptions(['--fail-on', 'near-miss,typo'])).toThrow(
+      /^--fail-on knows .*, not 'typo'$/,
+    );
+  });
+
+  test('a kind --fail-on names that is found ends with its count and code 3', async () => {
+    const result = await run(['--pages', '1', '--fail-on', 'near-miss']);
+    expect(result.status).toBe(3);
+    expect(result.stderr).toBe('audit-links: found near-miss (1)\n');
   });
 
   test('an unreachable start address ends with one line and a failure code', async () => {

@@ -228,7 +228,7 @@ describe('the Android workflow', () => {
 
 describe('the workflow runs the README’s commands', () => {
   test.each([
-    ['test', 'On a fresh machine', 'npm run setup && npm test'],
+    ['test', 'Quick start', 'npm run setup && npm test'],
     ['release', '2. Doctor', 'npm run doctor'],
     ['release', '3. Release', 'npm run release'],
   ])('%s runs "%s"’s %s', (job, heading, command) => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { appJsonKeys, projectPaths } from '../project';
 import { drawIcons } from './icons';
 import { Plan } from './plan';
-import { Change, commit } from './transaction';
+import { Change, commit } from '../transaction';
 
 /** Writes the plan's icons and app.json, whole or not at all; returns what to tell the operator. */
 export async function apply(root: string, plan: Plan): Promise<string[]> {

@@ -7,7 +7,7 @@ import { defaultProject, projectPaths, readAppJson } from '../project';
 import { apply, changes } from './apply';
 import { optionTable, usage, Values } from './options';
 import { plan } from './plan';
-import { BusyError, lockProject, recover } from './transaction';
+import { BusyError, lockProject, recover } from '../transaction';
 
 /** How long a configure waits for another one on the same project to end. */
 const lockWaitMs = 15000;

@@ -179,7 +179,7 @@ function versionStep(p: Planning): void {
 }
 
 /** What the phone draws over the background colour, in one line. */
-export function barIconsLine(background: string): string {
+function barIconsLine(background: string): string {
   return `system bar icons: ${barIcons(
     background,
   )}, over ${background} (spinner ${indicatorColour(background)})`;

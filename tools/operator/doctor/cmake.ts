@@ -3,7 +3,7 @@ import type { Check } from './context';
 import { sdkPackageRow } from './sdk_package';
 
 // The app names no CMake version, so the Android Gradle plugin asks the SDK for its default one.
-export const cmakeVersion = '3.22.1';
+const cmakeVersion = '3.22.1';
 
 /** CMake from the SDK: the new architecture builds the app's C++ (autolinking, OnLoad) with it. */
 export const cmakeCheck: Check = context => [

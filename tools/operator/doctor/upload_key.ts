@@ -54,7 +54,7 @@ export const uploadKeyCheck: Check = async ({ root, env }) => {
         'upload key',
         'warn',
         'no SERVICE_APP_UPLOAD_* setting is set: the release would be unsigned',
-        'create an upload key (see the README) and set the four settings',
+        'create an upload key (see docs/operator.md) and set the four settings',
       ),
     ];
   }

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { Browser, chromium, Page } from 'playwright-core';
 import app from '../../../app.json';
 import { barIcons } from '../../../src/colours';
-import { placeholderHost, startTarget } from '../options';
+import { parseOptions } from '../options';
+import { placeholderHost, startTarget } from '../../phone_screen';
 import { page, serve } from '../../__tests__/fixture_server';
 import { root, toolCommand, waitFor } from '../../__tests__/harness';
 
@@ -60,20 +61,25 @@ describe('the preview command line', () => {
   });
 
   test.each([
-    ['a bad --url', ['--url', 'not an address'], {}],
+    ['a bad --url', ['--url', 'not an address'], /^--url needs an absolute/],
     [
       'a --url that is not http or https',
       ['--url', 'ftp://files.example/'],
-      {},
+      /^--url needs an absolute/,
     ],
-    ['an unknown option', ['--colour'], {}],
-    ['a --timeout of no seconds', ['--timeout', '0'], {}],
-    ['a --scale that is no number', ['--scale', 'big'], {}],
-    ['a --scale of nothing', ['--scale', '0'], {}],
-    ['no Chromium', ['--headless'], { CHROMIUM_PATH: '/nonexistent/chromium' }],
-  ])('%s ends with one line and a failure code', (_what, args, env) => {
-    const { status, stdout, stderr } = runToEnd([...args, '--port', '0'], env);
-    expect(status).not.toBe(0);
+    ['an unknown option', ['--colour'], /^unknown option '--colour'/],
+    ['a --timeout of no seconds', ['--timeout', '0'], /^--timeout needs/],
+    ['a --scale that is no number', ['--scale', 'big'], /^--scale /],
+    ['a --scale of nothing', ['--scale', '0'], /^--scale /],
+  ])('%s is a usage mistake', (_what, args, message) => {
+    expect(() => parseOptions(args)).toThrow(message);
+  });
+
+  test('no Chromium ends with one line and a failure code', () => {
+    const { status, stdout, stderr } = runToEnd(['--headless', '--port', '0'], {
+      CHROMIUM_PATH: '/nonexistent/chromium',
+    });
+    expect(status).toBe(1);
     expect(stderr.trim().split('\n')).toHaveLength(1);
     expect(stderr).toMatch(/^preview: /);
     expect(stderr).not.toMatch(/\bat .*\(/);

@@ -1,5 +1,5 @@
-import { indicatorColour } from '../../src/colours';
-import type { Tab } from '../chromium_web_view';
+import { indicatorColour } from '../src/colours';
+import type { Tab } from './chromium_web_view';
 
 // Drawn in a world of its own, inside a closed shadow root: the page can neither see nor
 // style the spinner, and it takes no taps.

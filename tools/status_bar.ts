@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { BarIcons, barIcons } from '../../src/colours';
+import { BarIcons, barIcons } from '../src/colours';
 
 /** The stock status bar's height in CSS pixels; a phone with a cut-out has a taller one. */
 export const statusBarHeight = 24;
@@ -16,11 +16,7 @@ function clock(time: Date): string {
 }
 
 /** A status bar over the background colour: the clock at the start, signal, Wi-Fi and battery at the end. */
-export function statusBarSvg(
-  width: number,
-  background: string,
-  time: Date,
-): string {
+function statusBarSvg(width: number, background: string, time: Date): string {
   const ink = iconColours[barIcons(background)];
   const end = width - 10;
   return `<svg xmlns="http://www.w3.org/2000/svg" style="display:block" width="${width}" height="${statusBarHeight}">
@@ -64,9 +60,10 @@ export async function withStatusBar(
         size.height
       }px" src="data:image/png;base64,${page.toString('base64')}"></body>`,
     );
-    await screen
-      .locator('img')
-      .evaluate((img: HTMLImageElement) => img.decode());
+    // As text: the operator's commands build without the DOM's types.
+    await screen.evaluate(
+      "document.querySelector('img').decode().then(() => true)",
+    );
     return await screen.screenshot();
   } finally {
     await context.close();

@@ -6,7 +6,7 @@ import {
   fingerprint,
   root,
   runTool,
-} from '../../__tests__/project_copy';
+} from './project_copy';
 import { commit, lockProject, recover, stage } from '../transaction';
 
 const appJson = (project: string) => path.join(project, 'app.json');

@@ -4,7 +4,7 @@
 // run removes); one killed after it is finished by the next run, which reads the journal.
 import fs from 'node:fs';
 import path from 'node:path';
-import { densities, projectPaths } from '../project';
+import { densities, projectPaths } from './project';
 
 const lockName = '.configure.lock';
 const journalName = '.configure-journal.json';
@@ -51,7 +51,7 @@ function isRunning(pid: number): boolean {
 }
 
 /**
- * Takes the project's lock, waiting while another configure holds it, up to the limit; a lock
+ * Takes the project's lock, waiting while another operator command holds it, up to the limit; a lock
  * whose process has ended is taken over. Returns the release.
  */
 export async function lockProject(
@@ -83,7 +83,7 @@ export async function lockProject(
     }
     if (Date.now() >= deadline) {
       throw new BusyError(
-        `another configure (pid ${holder}) is changing ${root}; run this one when it has ended ` +
+        `another configure or store-assets (pid ${holder}) is changing ${root}; run this one when it has ended ` +
           `(if none is running, remove ${path.join(root, lockName)})`,
       );
     }

@@ -1,5 +1,5 @@
 import { Browser } from 'playwright-core';
-import { ChromiumWebViewPlatform } from '../../chromium_web_view';
+import { ChromiumWebViewPlatform } from '../chromium_web_view';
 import { statusBarHeight, withStatusBar } from '../status_bar';
 
 let platform: ChromiumWebViewPlatform;
@@ -78,4 +78,37 @@ describe('the preview’s status bar strip', () => {
       });
     },
   );
+
+  test('at a device scale, the strip and the page are drawn in device pixels', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 100 },
+      deviceScaleFactor: 2.5,
+    });
+    const page = await context.newPage();
+    // Blue on the left half, so a page drawn at the wrong scale shows in the right half's colour.
+    await page.setContent(
+      '<body style="margin:0;background:#FF0000"><div style="width:206px;height:100px;background:#0000FF">',
+    );
+    const shot = await page.screenshot();
+    await context.close();
+
+    const screen = await withStatusBar(
+      browser,
+      shot,
+      { width: 412, height: 100 },
+      '#0A3D62',
+      2.5,
+    );
+    expect(
+      await colours(screen, [
+        [2, 2],
+        [988, 30],
+        [5, 2.5 * statusBarHeight + 1],
+        [1029, 2.5 * (statusBarHeight + 100) - 1],
+      ]),
+    ).toEqual({
+      size: [1030, 2.5 * (100 + statusBarHeight)],
+      at: ['#0A3D62', '#FFFFFF', '#0000FF', '#FF0000'],
+    });
+  });
 });

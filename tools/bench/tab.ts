@@ -1,0 +1,27 @@
+// A blank tab of the phone's web view model, and scripts evaluated in it by the DevTools protocol.
+import type { ChromiumWebViewPlatform, Tab } from '../chromium_web_view';
+
+export async function evaluate<T>(tab: Tab, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await tab.cdp.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+  });
+  if (exceptionDetails) {
+    throw new Error(
+      exceptionDetails.exception?.description ?? exceptionDetails.text,
+    );
+  }
+  return result.value as T;
+}
+
+export async function blankTab(
+  platform: ChromiumWebViewPlatform,
+): Promise<Tab> {
+  const controller = platform.createController();
+  await controller.setJavaScriptMode('unrestricted');
+  const tab = await controller.tab;
+  await tab.page.setContent(
+    '<!doctype html><body><div id="root"></div></body>',
+  );
+  return tab;
+}
