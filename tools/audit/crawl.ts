@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { configFor } from '../../src/config';
-import { ChromiumOptions, ChromiumWebViewPlatform } from '../chromium_web_view';
+import { defaultTabs } from '../audit_browser';
+import type { ChromiumWebViewPlatform } from '../chromium_web_view';
 import { ReadOnlyGuard } from './guard';
 import { problemsOf } from './problems';
 import { CrawlQueue, earlier, Queued, withoutHash } from './queue';
@@ -33,23 +34,6 @@ export interface Progress {
   failed: number;
 }
 
-/**
- * Chromium as the audit runs it: its tabs share one context, and so one HTTP cache, and WebRTC
- * has no way out (no UDP but through a proxy, and there is none).
- */
-export function launchAuditBrowser(
-  options: ChromiumOptions = {},
-): Promise<ChromiumWebViewPlatform> {
-  return ChromiumWebViewPlatform.launch({
-    ...options,
-    oneContext: true,
-    args: [
-      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
-      ...(options.args ?? []),
-    ],
-  });
-}
-
 // A tab's renderer keeps growing over a long run of pages; a fresh tab now and then keeps memory flat.
 const pagesPerTab = 20;
 
@@ -74,7 +58,7 @@ async function crawl(
   start: URL,
   options: AuditOptions,
 ): Promise<AuditReport> {
-  const { maxPages, concurrency = 4, signal } = options;
+  const { maxPages, concurrency = defaultTabs(), signal } = options;
   const startedAt = new Date();
   const site: Site = {
     start,

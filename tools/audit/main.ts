@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { registerLog } from '../../src/platform/log';
+import { defaultTabs, launchAuditBrowser } from '../audit_browser';
 import { ChromiumWebViewPlatform } from '../chromium_web_view';
 import {
   helpText,
@@ -14,7 +15,7 @@ import {
 } from '../cli';
 import { serveDemoSite } from '../demo_site';
 import { printable } from '../site_text';
-import { audit, launchAuditBrowser, Progress } from './crawl';
+import { audit, Progress } from './crawl';
 import { checkFile, prepareFolder } from './destinations';
 import { writeHtmlReport } from './report_html';
 import { formatReport } from './report_text';
@@ -59,8 +60,8 @@ const optionTable = {
   concurrency: {
     type: 'string',
     value: 'N',
-    help: 'audit this many pages at once, in tabs',
-    default: '4',
+    help: "audit this many pages at once, in tabs: by default one a core, at least 2 and at most 8",
+    default: String(defaultTabs()),
   },
 } as const satisfies OptionTable;
 

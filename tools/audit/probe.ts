@@ -34,7 +34,8 @@ export async function probeClicks(
       found.push({ ...clicked, url });
     }
   }
-  await cdp
+  // Answered in turn before the session's next command: nothing waits for it.
+  cdp
     .send('Runtime.releaseObjectGroup', { objectGroup: linkMark })
     .catch(() => {});
   return found;
@@ -42,9 +43,10 @@ export async function probeClicks(
 
 /** The elements with a click listener of their own, by backend node id. */
 async function clickListeners(cdp: CDPSession): Promise<number[]> {
-  const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
-  const { object } = await cdp.send('DOM.resolveNode', {
-    nodeId: root.nodeId,
+  // The page's own world: its listeners are reported for its document there. `document` is
+  // unforgeable, so no page can put another object in its place.
+  const { result: object } = await cdp.send('Runtime.evaluate', {
+    expression: 'document',
     objectGroup: linkMark,
   });
   const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {

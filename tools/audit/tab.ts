@@ -276,6 +276,7 @@ export class AuditTab implements FrameOwner {
     this.navigation = undefined;
     this.ours.clear();
     this.loader = undefined;
+    this.world = undefined;
     this.committed = false;
     this.loaded = false;
     this.leftTo = undefined;
@@ -298,15 +299,16 @@ export class AuditTab implements FrameOwner {
   /** Waits, within a cap, for no request pending and no change to the DOM for a short while. */
   async settle(): Promise<void> {
     const { cdp } = this.tab;
-    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
-      frameId: this.mainFrame!,
-      worldName: linkMark,
-    });
+    // The world the quiet watch runs in, which the snapshot and the probe then use too.
+    ({ executionContextId: this.world } = await cdp.send(
+      'Page.createIsolatedWorld',
+      { frameId: this.mainFrame!, worldName: linkMark },
+    ));
     const started = Date.now();
     for (;;) {
       const { result } = await cdp.send('Runtime.evaluate', {
         expression: sinceChangeExpression,
-        contextId: executionContextId,
+        contextId: this.world,
         returnByValue: true,
       });
       const now = Date.now();
@@ -326,12 +328,9 @@ export class AuditTab implements FrameOwner {
     }
   }
 
+  /** The page as read in the audit's world, once it has settled. */
   async snapshot(): Promise<PageSnapshot> {
     const { cdp } = this.tab;
-    ({ executionContextId: this.world } = await cdp.send(
-      'Page.createIsolatedWorld',
-      { frameId: this.mainFrame!, worldName: linkMark },
-    ));
     const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
       expression: `${snapshotScript}(${JSON.stringify(
         scriptNames,

@@ -1,6 +1,7 @@
 import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
-import { audit, launchAuditBrowser } from '../crawl';
+import { launchAuditBrowser } from '../../audit_browser';
+import { audit } from '../crawl';
 import { renderHtmlReport } from '../report_html';
 import { formatReport } from '../report_text';
 import { problemsOf } from '../problems';

@@ -3,7 +3,8 @@ import dgram from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
-import { audit, launchAuditBrowser } from '../crawl';
+import { launchAuditBrowser } from '../../audit_browser';
+import { audit } from '../crawl';
 import type { AuditReport } from '../report';
 
 let platform: ChromiumWebViewPlatform;
