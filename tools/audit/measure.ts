@@ -1,6 +1,4 @@
 // The audit's wall time and peak memory on a generated site: `node --import tsx tools/audit/measure.ts --help`.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import {
   helpText,
   OptionTable,
@@ -8,8 +6,9 @@ import {
   runCommand,
   wholeNumber,
 } from '../cli';
+import { auditRun, plainLoads } from '../audit_floor';
+import { defaultTabs } from '../audit_browser';
 import { serveGeneratedSite } from '../generated_site';
-import { sampleMemory } from '../process_memory';
 
 const optionTable = {
   pages: {
@@ -24,15 +23,30 @@ const optionTable = {
     path: true,
     help: 'the audit command to run (default tools/audit/main.ts)',
   },
+  floor: {
+    type: 'boolean',
+    help: 'also time Chromium alone loading the same pages, as many tabs at once',
+  },
 } as const satisfies OptionTable;
 
 const usage = helpText(
-  'node --import tsx tools/audit/measure.ts [--pages N] [--script FILE] [-- audit options]',
+  'node --import tsx tools/audit/measure.ts [--pages N] [--script FILE] [--floor] [-- audit options]',
   `Serves a generated site of N linked pages on 127.0.0.1, audits all of it, and prints the wall
 time and the peak memory (proportional set size, summed over the audit's Node process and every
-Chromium process under it, sampled every 100 ms).`,
+Chromium process under it, sampled every 100 ms). With --floor, also the crawl's own time (the
+report's, Chromium's launch aside) over Chromium loading the same pages, waiting for load.`,
   optionTable,
 );
+
+function tabsOf(passed: readonly string[]): number {
+  const at = passed.indexOf('--concurrency');
+  return at === -1
+    ? defaultTabs()
+    : wholeNumber('concurrency', passed[at + 1], 1, 32);
+}
+
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 async function main(): Promise<number> {
   const dash = process.argv.indexOf('--');
@@ -44,36 +58,34 @@ async function main(): Promise<number> {
     return 0;
   }
   const total = wholeNumber('pages', values.pages, 1);
-  const script = values.script ?? path.join(__dirname, 'main.ts');
   const site = await serveGeneratedSite(total);
-  const started = Date.now();
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      script,
-      '--url',
-      site.urls[0],
-      '--pages',
-      String(total),
-      ...passed,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const memory = sampleMemory([child.pid!]);
-  let out = '';
-  child.stdout.on('data', chunk => (out += chunk));
-  const status = await new Promise(resolve => child.on('close', resolve));
-  const peak = await memory.stop();
-  site.close();
-  const audited = /Audited (\d+) page/.exec(out)?.[1] ?? '?';
-  process.stdout.write(
-    `${audited} pages in ${((Date.now() - started) / 1000).toFixed(
-      1,
-    )} s, peak memory ${(peak / 2 ** 20).toFixed(0)} MiB (exit ${status})\n`,
-  );
-  return status === 0 ? 0 : 1;
+  try {
+    const run = await auditRun(site.urls[0], total, {
+      script: values.script,
+      args: passed,
+    });
+    process.stdout.write(
+      `${run.pages} pages in ${seconds(run.wallMs)}, peak memory ${mib(
+        run.peakBytes,
+      )} (exit ${run.status})\n`,
+    );
+    if (values.floor) {
+      const tabs = tabsOf(passed);
+      const floor = await plainLoads(site.urls, tabs);
+      process.stdout.write(
+        `the crawl ${seconds(
+          run.ms,
+        )}; Chromium loading the same pages in ${tabs} tabs ${seconds(
+          floor.ms,
+        )}, peak memory ${mib(floor.peakBytes)}: ${(run.ms / floor.ms).toFixed(
+          2,
+        )}× its time\n`,
+      );
+    }
+    return run.status === 0 ? 0 : 1;
+  } finally {
+    site.close();
+  }
 }
 
 runCommand('measure', main);

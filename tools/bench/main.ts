@@ -7,6 +7,7 @@ import {
   runCommand,
   UsageError,
 } from '../cli';
+import { audit } from './audit';
 import { road } from './road';
 import { Row, Section, tableText } from './rows';
 import { script } from './script';
@@ -14,7 +15,7 @@ import { ships } from './ships';
 import { tap } from './tap';
 
 // In the order of the table; a new section is one more file and its entry here.
-const sections: readonly Section[] = [script, tap, road, ships];
+const sections: readonly Section[] = [script, tap, road, ships, audit];
 const names = sections.map(section => section.name);
 
 const optionTable = {

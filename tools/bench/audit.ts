@@ -1,0 +1,52 @@
+// The link audit against Chromium's plain loads of the same generated pages, as many tabs at once.
+import { defaultTabs } from '../audit_browser';
+import { auditRun, plainLoads } from '../audit_floor';
+import { serveGeneratedSite } from '../generated_site';
+import { median, Row, Section } from './rows';
+
+const pages = 300;
+const runs = 3;
+
+async function measure(): Promise<Row[]> {
+  const site = await serveGeneratedSite(pages);
+  const tabs = defaultTabs();
+  const audits: { ms: number; peakBytes: number }[] = [];
+  const floors: { ms: number; peakBytes: number }[] = [];
+  try {
+    // Taking turns, so that a machine busier for a while weighs on both alike.
+    for (let i = 0; i < runs; i++) {
+      const run = await auditRun(site.urls[0], pages);
+      if (run.status !== 0 || run.pages !== pages) {
+        throw new Error(
+          `the audit ended with ${run.status}, ${run.pages} pages`,
+        );
+      }
+      audits.push(run);
+      floors.push(await plainLoads(site.urls, tabs));
+    }
+  } finally {
+    site.close();
+  }
+  const mib = (measured: { peakBytes: number }[]) =>
+    median(measured.map(r => r.peakBytes)) / 2 ** 20;
+  return [
+    {
+      what: `the audit of ${pages} generated pages in ${tabs} tabs, against Chromium loading them, waiting for load`,
+      app: median(audits.map(r => r.ms)) / 1000,
+      floor: median(floors.map(r => r.ms)) / 1000,
+      unit: 's',
+    },
+    {
+      what: 'peak memory of that audit, Node and Chromium, against Chromium loading them',
+      app: mib(audits),
+      floor: mib(floors),
+      unit: 'MiB',
+    },
+  ];
+}
+
+export const audit: Section = {
+  name: 'audit',
+  what: "the audit against Chromium's plain loads",
+  measure,
+};
