@@ -60,7 +60,7 @@ const optionTable = {
   concurrency: {
     type: 'string',
     value: 'N',
-    help: "audit this many pages at once, in tabs: by default one a core, at least 2 and at most 8",
+    help: 'audit this many pages at once, in tabs; unless given, one a core, from 2 to 8',
     default: String(defaultTabs()),
   },
 } as const satisfies OptionTable;
