@@ -98,31 +98,28 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe('the verdict on an address', () => {
-  test('external: absolute http and https addresses without "newserver/"', async () => {
-    const { page: tab } = await openRouted(platform, server.url('/links'));
-    const verdicts = await tab.evaluate(
-      urls => urls.map(url => (window as any).isInternalUrl(url)),
-      external,
-    );
-    expect(verdicts).toEqual(external.map(() => false));
-  });
-
-  test.each(internal)('internal: %s', async (_what, href) => {
-    const { page: tab } = await openRouted(platform, server.url('/links'));
-    expect(
-      await tab.evaluate(url => (window as any).isInternalUrl(url), href),
-    ).toBe(true);
-  });
-
-  test('the pattern test is case-sensitive', async () => {
-    const { page: tab } = await openRouted(platform, server.url('/links'));
-    expect(
-      await tab.evaluate(() =>
-        (window as any).isInternalUrl('https://x.example/NEWSERVER/'),
-      ),
-    ).toBe(false);
-  });
+test('the verdict on each address, in one page: external only for absolute http and https addresses without "newserver/", which is matched case-sensitively', async () => {
+  const table: [string, string | null, boolean][] = [
+    ...external.map((href): [string, string, boolean] => [
+      'external',
+      href,
+      false,
+    ]),
+    ...internal.map(([what, href]): [string, string | null, boolean] => [
+      what,
+      href,
+      true,
+    ]),
+    ['"NEWSERVER/" is not the pattern', 'https://x.example/NEWSERVER/', false],
+  ];
+  const { page: tab } = await openRouted(platform, server.url('/links'));
+  const verdicts = await tab.evaluate(
+    hrefs => hrefs.map(href => (window as any).isInternalUrl(href)),
+    table.map(([, href]) => href),
+  );
+  expect(table.map(([what, href], i) => [what, href, verdicts[i]])).toEqual(
+    table,
+  );
 });
 
 describe('the clean-up pass', () => {

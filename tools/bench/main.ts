@@ -35,7 +35,7 @@ launcher, and what the app ships. All of it takes about four minutes.`,
   optionTable,
 );
 
-function parseOptions(argv: readonly string[]): Section[] | 'help' {
+export function parseOptions(argv: readonly string[]): Section[] | 'help' {
   const values = parseCommandLine(optionTable, argv);
   if (values === 'help') {
     return 'help';
@@ -73,4 +73,6 @@ async function main(): Promise<void> {
   console.log(tableText(rows));
 }
 
-runCommand('bench', main);
+if (require.main === module) {
+  runCommand('bench', main);
+}

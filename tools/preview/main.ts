@@ -23,6 +23,7 @@ import {
   desktopLauncher,
   handOff,
   limitedOpener,
+  Opener,
   openOnDesktop,
   refusingControlText,
 } from './desktop_launcher';
@@ -138,21 +139,18 @@ async function startDemoSite(port: number): Promise<DemoSite> {
   }
 }
 
-async function run(options: PreviewOptions): Promise<void> {
-  registerLog(printLine);
-  const target = startTarget(options.url);
-  if (target === 'demo site') {
-    site = await startDemoSite(options.port);
-  }
-  const config: ServiceConfig =
-    target === 'demo site' ? configFor(site!.startAddress) : target;
-  const opener = options.launch
-    ? limitedOpener(openOnDesktop, printLine)
-    : undefined;
-  let firstDone = false;
-  let firstFailure: { error: LoadError; shown: Promise<void> } | undefined;
+/** How the first page went: whether it is over, and the failed load the error view shows. */
+interface FirstLoad {
+  done: boolean;
+  failure?: { error: LoadError; shown: Promise<void> };
+}
 
-  platform = await ChromiumWebViewPlatform.launch({
+function launchChromium(
+  options: PreviewOptions,
+  opener: Opener | undefined,
+  first: FirstLoad,
+): Promise<ChromiumWebViewPlatform> {
+  return ChromiumWebViewPlatform.launch({
     headless: options.headless,
     // The phone's 915-px screen less its status bar, which the app's safe area keeps the page below.
     viewport: { width: 412, height: 915 - statusBarHeight },
@@ -176,8 +174,8 @@ async function run(options: PreviewOptions): Promise<void> {
       printLine(
         `page failed   ${error.url}: Error Code: ${error.code}, Description: ${error.description} (the web view's error view is shown)`,
       );
-      if (!firstDone) {
-        firstFailure = { error, shown };
+      if (!first.done) {
+        first.failure = { error, shown };
       }
     },
     // Only printed: the desktop has no apps of the phone's to give them to.
@@ -191,6 +189,56 @@ async function run(options: PreviewOptions): Promise<void> {
       }
     },
   });
+}
+
+function printStart(config: ServiceConfig, options: PreviewOptions): void {
+  const mode = !options.headless
+    ? ''
+    : options.screenshot
+    ? ' (headless)'
+    : ' (headless: add --screenshot FILE to see the screen)';
+  printLine(`preview       ${config.startAddress.href}${mode}`);
+  printLine(
+    `status bar    ${barIcons(app.backgroundColor)} icons over ${
+      app.backgroundColor
+    }`,
+  );
+}
+
+/** The screen as the phone shows it: the status bar strip over the page. */
+async function writeScreen(
+  controller: ChromiumWebViewController,
+  file: string,
+  options: PreviewOptions,
+): Promise<void> {
+  const { cdp } = await controller.tab;
+  const shot = await pageScreenshot(cdp, options);
+  fs.writeFileSync(
+    file,
+    await withStatusBar(
+      platform!.browser,
+      shot.png,
+      shot.size,
+      app.backgroundColor,
+      options.scale,
+    ),
+  );
+  printLine(`screenshot    ${file}`);
+}
+
+async function run(options: PreviewOptions): Promise<void> {
+  registerLog(printLine);
+  const target = startTarget(options.url);
+  if (target === 'demo site') {
+    site = await startDemoSite(options.port);
+  }
+  const config: ServiceConfig =
+    target === 'demo site' ? configFor(site!.startAddress) : target;
+  const opener = options.launch
+    ? limitedOpener(openOnDesktop, printLine)
+    : undefined;
+  const first: FirstLoad = { done: false };
+  platform = await launchChromium(options, opener, first);
   platform.browser.once('disconnected', () => end(0));
   registerLauncher(desktopLauncher(printLine, opener));
 
@@ -216,17 +264,7 @@ async function run(options: PreviewOptions): Promise<void> {
       shown.then(firstFinish);
     }
   }, config);
-  const mode = !options.headless
-    ? ''
-    : options.screenshot
-    ? ' (headless)'
-    : ' (headless: add --screenshot FILE to see the screen)';
-  printLine(`preview       ${config.startAddress.href}${mode}`);
-  printLine(
-    `status bar    ${barIcons(app.backgroundColor)} icons over ${
-      app.backgroundColor
-    }`,
-  );
+  printStart(config, options);
   const timer = setTimeout(
     () =>
       end(
@@ -238,31 +276,19 @@ async function run(options: PreviewOptions): Promise<void> {
   state.initState();
 
   await firstFinished;
-  firstDone = true;
+  first.done = true;
   // The screenshot shows the error view, as the phone would.
-  await firstFailure?.shown;
+  await first.failure?.shown;
   if (options.screenshot) {
-    const { cdp } = await chromiumController!.tab;
-    const shot = await pageScreenshot(cdp, options);
-    fs.writeFileSync(
-      options.screenshot,
-      await withStatusBar(
-        platform!.browser,
-        shot.png,
-        shot.size,
-        app.backgroundColor,
-        options.scale,
-      ),
-    );
-    printLine(`screenshot    ${options.screenshot}`);
+    await writeScreen(chromiumController!, options.screenshot, options);
   }
   clearTimeout(timer);
   if (options.exitAfterLoad) {
-    await (firstFailure === undefined
+    await (first.failure === undefined
       ? end(0)
       : end(
           1,
-          `the start address ${config.startAddress.href} failed to load: ${firstFailure.error.description}`,
+          `the start address ${config.startAddress.href} failed to load: ${first.failure.error.description}`,
         ));
   } else if (options.headless) {
     printLine('running       headless: Ctrl-C ends the preview');

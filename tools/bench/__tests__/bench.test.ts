@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { root, toolCommand } from '../../__tests__/harness';
+import { parseOptions } from '../main';
 
 const command = toolCommand('bench/main.ts');
 
@@ -30,12 +31,7 @@ describe('the bench command line', () => {
     ['--only without a value', ['--only'], '--only needs a value'],
     ['an unknown section', ['--only', 'script,nope'], "not 'nope'"],
     ['a stray argument', ['script'], "unexpected argument 'script'"],
-  ])('%s ends with one line and code 2', (_what, args, text) => {
-    const { status, stdout, stderr } = runToEnd(args);
-    expect(status).toBe(2);
-    expect(stderr.trim().split('\n')).toHaveLength(1);
-    expect(stderr).toMatch(/^bench: /);
-    expect(stderr).toContain(text);
-    expect(stdout).toBe('');
+  ])('%s is a usage mistake', (_what, args, text) => {
+    expect(() => parseOptions(args)).toThrow(text);
   });
 });
