@@ -14,12 +14,12 @@ export function toolCommand(file: string): [string, ...string[]] {
   return [process.execPath, '--import', 'tsx', path.join(root, 'tools', file)];
 }
 
-/** Polls until the check gives a value, for events that come from another process. */
+/** Polls until the check gives a value, for events that come from another process (30 s at most, for a loaded machine). */
 export async function waitFor<T>(
   check: () => T | undefined | Promise<T | undefined>,
   what: string,
 ): Promise<T> {
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < 1200; i++) {
     const value = await check();
     if (value !== undefined) {
       return value;

@@ -29,9 +29,10 @@ const optionTable = {
 
 const usage = helpText(
   'npm run bench -- [--only LIST]',
-  `Measures what link routing and the app bundle cost, each beside its floor, as ratios within
-one run (medians of repeated runs): the script on big pages, a tap, the road of one tap to the
-launcher, and what the app ships. All of it takes about four minutes.`,
+  `Measures what link routing, the link audit and the app bundle cost, each beside its floor, as
+ratios within one run (medians of repeated runs): the script on big pages, a tap, the road of one
+tap to the launcher, the audit against Chromium's plain loads, and what the app ships. All of it
+takes about five and a half minutes.`,
   optionTable,
 );
 
