@@ -1,7 +1,27 @@
 // What the audit runs inside a page. Each is a function's source, called with JSON arguments.
+import type { CDPSession } from 'playwright-core';
 import type { Box } from './report';
 
 export const linkMark = 'link audit';
+
+/** An expression's value, in the page's own world or the one given; what it throws is thrown. */
+export async function evaluated(
+  cdp: CDPSession,
+  expression: string,
+  contextId?: number,
+): Promise<unknown> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression,
+    contextId,
+    returnByValue: true,
+  });
+  if (exceptionDetails !== undefined) {
+    throw new Error(
+      exceptionDetails.exception?.description ?? exceptionDetails.text,
+    );
+  }
+  return result.value;
+}
 
 // Taken before the routing script runs, which unmarks internal anchors, in a world of the audit's
 // own, so that a page's changes to the DOM's functions do not change what is read. Each element

@@ -1,5 +1,6 @@
 // When a loaded page has settled enough to read: no request pending and no change to its DOM
 // for a short quiet time, or the cap, whichever comes first.
+import type { CDPSession } from 'playwright-core';
 
 export interface SettleTimes {
   quietMs: number;
@@ -42,6 +43,40 @@ export const quietScript = `(function (key) {
 })`;
 
 export const quietKey = 'link audit quiet';
+
+/**
+ * Looks at the page until it has settled, within the cap: its DOM through the quiet watch in the
+ * audit's world, its requests as the tab counts them.
+ */
+export async function settleDown(
+  cdp: CDPSession,
+  world: number,
+  requests: () => { pending: number; lastChange: number },
+): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: sinceChangeExpression,
+      contextId: world,
+      returnByValue: true,
+    });
+    const now = Date.now();
+    const domChange = now - Number(result.value ?? 0);
+    const { pending, lastChange } = requests();
+    const wait = settleWait(
+      {
+        now: now - started,
+        lastChange: Math.max(domChange, lastChange) - started,
+        pending,
+      },
+      settleTimes,
+    );
+    if (wait === 0) {
+      return;
+    }
+    await new Promise(resolve => setTimeout(resolve, wait));
+  }
+}
 
 /** Ms since the DOM last changed, read in the audit's world. */
 export const sinceChangeExpression = `(function (state) {

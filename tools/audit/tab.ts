@@ -9,6 +9,7 @@ import {
 } from '../chromium_web_view';
 import type { Decision, FrameOwner, HeldRequest, ReadOnlyGuard } from './guard';
 import {
+  evaluated,
   globalsScript,
   linkMark,
   Opener,
@@ -17,13 +18,7 @@ import {
 } from './page_scripts';
 import { probeClicks } from './probe';
 import type { BlockedRequest } from './report';
-import {
-  quietKey,
-  quietScript,
-  settleTimes,
-  settleWait,
-  sinceChangeExpression,
-} from './settle';
+import { quietKey, quietScript, settleDown } from './settle';
 import { CHANNEL_MARK } from '../../src/platform/channel_script';
 import { scriptNames } from './verdicts';
 
@@ -304,67 +299,35 @@ export class AuditTab implements FrameOwner {
       'Page.createIsolatedWorld',
       { frameId: this.mainFrame!, worldName: linkMark },
     ));
-    const started = Date.now();
-    for (;;) {
-      const { result } = await cdp.send('Runtime.evaluate', {
-        expression: sinceChangeExpression,
-        contextId: this.world,
-        returnByValue: true,
-      });
-      const now = Date.now();
-      const domChange = now - Number(result.value ?? 0);
-      const wait = settleWait(
-        {
-          now: now - started,
-          lastChange: Math.max(domChange, this.lastRequestChange) - started,
-          pending: this.pending.size,
-        },
-        settleTimes,
-      );
-      if (wait === 0) {
-        return;
-      }
-      await new Promise(resolve => setTimeout(resolve, wait));
-    }
+    await settleDown(cdp, this.world, () => ({
+      pending: this.pending.size,
+      lastChange: this.lastRequestChange,
+    }));
   }
 
   /** The page as read in the audit's world, once it has settled. */
   async snapshot(): Promise<PageSnapshot> {
-    const { cdp } = this.tab;
-    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
-      expression: `${snapshotScript}(${JSON.stringify(
-        scriptNames,
-      )}, ${JSON.stringify(linkMark)})`,
-      contextId: this.world,
-      returnByValue: true,
-    });
-    if (exceptionDetails !== undefined) {
-      throw new Error(
-        exceptionDetails.exception?.description ?? exceptionDetails.text,
-      );
-    }
-    return result.value as PageSnapshot;
+    return (await evaluated(
+      this.tab.cdp,
+      `${snapshotScript}(${JSON.stringify(scriptNames)}, ${JSON.stringify(
+        linkMark,
+      )})`,
+      this.world,
+    )) as PageSnapshot;
   }
 
   /** Which of the script's names the page holds as globals of its own: the one check in its world. */
   async globals(): Promise<boolean[]> {
-    const { result, exceptionDetails } = await this.tab.cdp.send(
-      'Runtime.evaluate',
-      {
-        expression: `${globalsScript}(${JSON.stringify(
-          scriptNames,
-        )}, ${JSON.stringify(CHANNEL_MARK)})`,
-        returnByValue: true,
-      },
+    const taken = await evaluated(
+      this.tab.cdp,
+      `${globalsScript}(${JSON.stringify(scriptNames)}, ${JSON.stringify(
+        CHANNEL_MARK,
+      )})`,
     );
-    if (exceptionDetails !== undefined || !Array.isArray(result.value)) {
-      throw new Error(
-        exceptionDetails?.exception?.description ??
-          exceptionDetails?.text ??
-          'the page changed how its globals are read',
-      );
+    if (!Array.isArray(taken)) {
+      throw new Error('the page changed how its globals are read');
     }
-    return result.value.map(taken => taken === true);
+    return taken.map(one => one === true);
   }
 
   async screenshot(file: string, height: number): Promise<void> {
