@@ -5,8 +5,6 @@ import path from 'node:path';
 /** The project these commands change by default: this repository. */
 export const defaultProject = path.resolve(__dirname, '..', '..');
 
-export const placeholderHost = 'www.example.com';
-
 /** The app.json keys the Android build reads, by what they are. */
 export const appJsonKeys = {
   name: 'displayName',

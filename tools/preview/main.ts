@@ -28,10 +28,10 @@ import {
   refusingControlText,
 } from './desktop_launcher';
 import { IndicatorLayer } from '../indicator';
-import { startTarget } from '../phone_screen';
-import { statusBarHeight, withStatusBar } from '../status_bar';
+import { phoneWebView, startTarget } from '../phone_screen';
+import { withStatusBar } from '../status_bar';
 import { startingCommand } from './lifetime';
-import { parseOptions, phoneScale, PreviewOptions, usage } from './options';
+import { parseOptions, PreviewOptions, usage } from './options';
 import { pageScreenshot } from './screenshot';
 
 // Page events, the app's log and rejections carry the site's text.
@@ -151,11 +151,8 @@ function launchChromium(
   first: FirstLoad,
 ): Promise<ChromiumWebViewPlatform> {
   return ChromiumWebViewPlatform.launch({
+    ...phoneWebView,
     headless: options.headless,
-    // The phone's 915-px screen less its status bar, which the app's safe area keeps the page below.
-    viewport: { width: 412, height: 915 - statusBarHeight },
-    deviceScaleFactor: phoneScale,
-    phone: true,
     callerHandlesSignals: true,
     args: options.devtoolsPort
       ? [`--remote-debugging-port=${options.devtoolsPort}`]

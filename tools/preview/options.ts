@@ -6,9 +6,7 @@ import {
   webAddress,
   wholeNumber,
 } from '../cli';
-
-/** The phone's device pixels per CSS pixel, which the preview's viewport has too. */
-export const phoneScale = 2.625;
+import { phone } from '../phone_screen';
 
 const optionTable = {
   url: {
@@ -40,7 +38,7 @@ const optionTable = {
     type: 'string',
     value: 'N',
     help: "the screenshot's pixels per CSS pixel, as the phone's device pixels",
-    default: String(phoneScale),
+    default: String(phone.scale),
   },
   'no-launch': {
     type: 'boolean',

@@ -1,4 +1,4 @@
-import { placeholderHost } from '../project';
+import { placeholderHost } from '../../phone_screen';
 import { checkHost } from '../rules';
 import { configure } from './app_json';
 import { type Check, failed } from './context';

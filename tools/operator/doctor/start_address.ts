@@ -1,6 +1,6 @@
 import { serviceConfig } from '../../../src/config';
 import { failureText } from '../../../src/platform/log';
-import { placeholderHost } from '../project';
+import { placeholderHost } from '../../phone_screen';
 import { type Check, failed } from './context';
 import { Row, row } from './table';
 
