@@ -5,12 +5,8 @@ import { barIcons } from '../../src/colours';
 import { configFor, ServiceConfig } from '../../src/config';
 import { registerLauncher } from '../../src/platform/launcher';
 import { failureText, registerLog } from '../../src/platform/log';
-import {
-  registerWebViewPlatform,
-  WebViewController,
-} from '../../src/platform/web_view';
+import type { WebViewController } from '../../src/platform/web_view';
 import { EXTERNAL_LINK_CHANNEL } from '../../src/web_screen/link_routing';
-import { _WebAppState } from '../../src/web_screen/web_app_state';
 import {
   ChromiumWebViewController,
   ChromiumWebViewPlatform,
@@ -27,8 +23,7 @@ import {
   openOnDesktop,
   refusingControlText,
 } from './desktop_launcher';
-import { IndicatorLayer } from '../indicator';
-import { phoneWebView, startTarget } from '../phone_screen';
+import { openAppScreen, phoneWebView, startTarget } from '../phone_screen';
 import { withStatusBar } from '../status_bar';
 import { startingCommand } from './lifetime';
 import { parseOptions, PreviewOptions, usage } from './options';
@@ -239,28 +234,6 @@ async function run(options: PreviewOptions): Promise<void> {
   platform.browser.once('disconnected', () => end(0));
   registerLauncher(desktopLauncher(printLine, opener));
 
-  let chromiumController: ChromiumWebViewController | undefined;
-  let layer: IndicatorLayer | undefined;
-  let firstFinish: (() => void) | undefined;
-  const firstFinished = new Promise<void>(resolve => {
-    firstFinish = resolve;
-  });
-  registerWebViewPlatform({
-    createController: () => {
-      const controller = platform!.createController();
-      chromiumController = controller;
-      layer = new IndicatorLayer(controller.tab, app.backgroundColor);
-      controller.tab.then(({ page }) => page.once('close', () => end(0)));
-      return printingEvents(controller, printLine, config.trustedOrigins);
-    },
-  });
-
-  const state: _WebAppState = new _WebAppState(() => {
-    const shown = layer!.show(state.isLoading);
-    if (!state.isLoading) {
-      shown.then(firstFinish);
-    }
-  }, config);
   printStart(config, options);
   const timer = setTimeout(
     () =>
@@ -270,14 +243,22 @@ async function run(options: PreviewOptions): Promise<void> {
       ),
     options.timeoutSeconds * 1000,
   );
-  state.initState();
+  const screen = openAppScreen(
+    platform,
+    config,
+    app.backgroundColor,
+    controller => {
+      controller.tab.then(({ page }) => page.once('close', () => end(0)));
+      return printingEvents(controller, printLine, config.trustedOrigins);
+    },
+  );
 
-  await firstFinished;
+  await screen.started;
   first.done = true;
   // The screenshot shows the error view, as the phone would.
   await first.failure?.shown;
   if (options.screenshot) {
-    await writeScreen(chromiumController!, options.screenshot, options);
+    await writeScreen(screen.controller, options.screenshot, options);
   }
   clearTimeout(timer);
   if (options.exitAfterLoad) {
