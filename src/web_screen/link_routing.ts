@@ -21,6 +21,15 @@ export const scriptFunctionNames = [
  */
 export const mayHostShadowRoot = ':not(a):not(li):not(tr):not(td):not(img)';
 
+// One test per pattern, in order, written out: no list to build on each of a big page's calls.
+const patternChecks = internalPatterns
+  .map(
+    pattern => `  if (url.indexOf(${JSON.stringify(pattern)}) !== -1) {
+    return true;
+  }`,
+  )
+  .join('\n');
+
 /**
  * Runs in every page once it has loaded. Top-level declarations, so a page can call
  * isInternalUrl itself. A second run in the same document adds one more listener: the first
@@ -31,15 +40,10 @@ export const mayHostShadowRoot = ':not(a):not(li):not(tr):not(td):not(img)';
  * The tapped element is found on the event's composed path, through open shadow roots.
  */
 export const linkRoutingScript = `function isInternalUrl(url) {
-  var internalPatterns = ${JSON.stringify(internalPatterns)};
   if (!url) {
     return true;
   }
-  for (var i = 0; i < internalPatterns.length; i++) {
-    if (url.indexOf(internalPatterns[i]) !== -1) {
-      return true;
-    }
-  }
+${patternChecks}
   if (url.indexOf('http://') !== 0 && url.indexOf('https://') !== 0) {
     return true;
   }

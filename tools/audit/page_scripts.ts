@@ -4,7 +4,10 @@ import type { Box } from './report';
 
 export const linkMark = 'link audit';
 
-/** An expression's value, in the page's own world or the one given; what it throws is thrown. */
+/**
+ * An expression's value, in the page's own world or the one given, a promise's once it settles;
+ * what it throws is thrown.
+ */
 export async function evaluated(
   cdp: CDPSession,
   expression: string,
@@ -14,6 +17,7 @@ export async function evaluated(
     expression,
     contextId,
     returnByValue: true,
+    awaitPromise: true,
   });
   if (exceptionDetails !== undefined) {
     throw new Error(

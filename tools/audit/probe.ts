@@ -14,11 +14,14 @@ const probeLimit = 50;
 export async function probeClicks(
   cdp: CDPSession,
   world: number | undefined,
+  document: string | undefined,
   windowsOpened: readonly string[],
 ): Promise<Opener[]> {
   const found: Opener[] = [];
   let probed = 0;
-  for (const backendNodeId of await clickListeners(cdp)) {
+  const listeners =
+    document === undefined ? [] : await clickListeners(cdp, document);
+  for (const backendNodeId of listeners) {
     if (probed >= probeLimit) {
       break;
     }
@@ -41,23 +44,52 @@ export async function probeClicks(
   return found;
 }
 
-/** The elements with a click listener of their own, by backend node id. */
-async function clickListeners(cdp: CDPSession): Promise<number[]> {
-  // The page's own world: its listeners are reported for its document there. `document` is
-  // unforgeable, so no page can put another object in its place.
-  const { result: object } = await cdp.send('Runtime.evaluate', {
+/**
+ * The page's document in its own world, where its listeners are reported. `document` is
+ * unforgeable, so no page can put another object in its place.
+ */
+export async function documentObject(
+  cdp: CDPSession,
+): Promise<string | undefined> {
+  const { result } = await cdp.send('Runtime.evaluate', {
     expression: 'document',
     objectGroup: linkMark,
   });
-  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
-    objectId: object.objectId!,
-    depth: -1,
-    pierce: true,
-  });
+  return result.objectId;
+}
+
+/**
+ * The elements with a click listener of their own, by backend node id: not the document, html or
+ * body, whose listeners (the app's own among them) are delegated handlers. Both asked at once.
+ */
+async function clickListeners(
+  cdp: CDPSession,
+  document: string,
+): Promise<number[]> {
+  const [{ listeners }, { node }] = await Promise.all([
+    cdp.send('DOMDebugger.getEventListeners', {
+      objectId: document,
+      depth: -1,
+      pierce: true,
+    }),
+    cdp.send('DOM.describeNode', { objectId: document, depth: 2 }),
+  ]);
+  const html = node.children?.find(child => child.nodeName === 'HTML');
+  const delegated = new Set([
+    node.backendNodeId,
+    ...[html, ...(html?.children ?? [])]
+      .filter(one => one?.nodeName === 'HTML' || one?.nodeName === 'BODY')
+      .map(one => one!.backendNodeId),
+  ]);
   return [
     ...new Set(
       listeners
-        .filter(l => l.type === 'click' && l.backendNodeId !== undefined)
+        .filter(
+          l =>
+            l.type === 'click' &&
+            l.backendNodeId !== undefined &&
+            !delegated.has(l.backendNodeId),
+        )
         .map(l => l.backendNodeId!),
     ),
   ];

@@ -1,6 +1,7 @@
 // When a loaded page has settled enough to read: no request pending and no change to its DOM
 // for a short quiet time, or the cap, whichever comes first.
 import type { CDPSession } from 'playwright-core';
+import { evaluated } from './page_scripts';
 
 export interface SettleTimes {
   quietMs: number;
@@ -44,41 +45,55 @@ export const quietScript = `(function (key) {
 
 export const quietKey = 'link audit quiet';
 
+// In the audit's world: waits, with the world's own timers, until the DOM has been quiet for
+// `quietMs` or `leftMs` have passed, then reads the page; gives how long the DOM has been quiet
+// and what was read, so that a page already quiet is read in the same round trip.
+const quietThenRead = (read: string, leftMs: number) => `(function (state, quietMs, leftMs) {
+  var until = performance.now() + leftMs;
+  return new Promise(function (resolve) {
+    (function look() {
+      var now = performance.now();
+      var quiet = state === undefined ? 1e9 : now - state.last;
+      if (quiet >= quietMs || now >= until) {
+        resolve({ quiet: quiet, read: ${read} });
+      } else {
+        setTimeout(look, Math.min(quietMs - quiet, until - now));
+      }
+    })();
+  });
+})(window[Symbol.for(${JSON.stringify(quietKey)})], ${settleTimes.quietMs}, ${leftMs})`;
+
 /**
- * Looks at the page until it has settled, within the cap: its DOM through the quiet watch in the
- * audit's world, its requests as the tab counts them.
+ * Reads the page once it has settled, within the cap: its DOM through the quiet watch in the
+ * audit's world, its requests as the tab counts them. `read` is an expression of that world.
  */
-export async function settleDown(
+export async function settledRead(
   cdp: CDPSession,
   world: number,
+  read: string,
   requests: () => { pending: number; lastChange: number },
-): Promise<void> {
+): Promise<unknown> {
   const started = Date.now();
   for (;;) {
-    const { result } = await cdp.send('Runtime.evaluate', {
-      expression: sinceChangeExpression,
-      contextId: world,
-      returnByValue: true,
-    });
+    const left = Math.max(0, settleTimes.capMs - (Date.now() - started));
+    const { quiet, read: value } = (await evaluated(
+      cdp,
+      quietThenRead(read, left),
+      world,
+    )) as { quiet: number; read: unknown };
     const now = Date.now();
-    const domChange = now - Number(result.value ?? 0);
     const { pending, lastChange } = requests();
     const wait = settleWait(
       {
         now: now - started,
-        lastChange: Math.max(domChange, lastChange) - started,
+        lastChange: Math.max(now - quiet, lastChange) - started,
         pending,
       },
       settleTimes,
     );
     if (wait === 0) {
-      return;
+      return value;
     }
     await new Promise(resolve => setTimeout(resolve, wait));
   }
 }
-
-/** Ms since the DOM last changed, read in the audit's world. */
-export const sinceChangeExpression = `(function (state) {
-  return state === undefined ? 1e9 : performance.now() - state.last;
-})(window[Symbol.for(${JSON.stringify(quietKey)})])`;

@@ -16,9 +16,9 @@ import {
   PageSnapshot,
   snapshotScript,
 } from './page_scripts';
-import { probeClicks } from './probe';
+import { documentObject, probeClicks } from './probe';
 import type { BlockedRequest } from './report';
-import { quietKey, quietScript, settleDown } from './settle';
+import { quietKey, quietScript, settledRead } from './settle';
 import { CHANNEL_MARK } from '../../src/platform/channel_script';
 import { scriptNames } from './verdicts';
 
@@ -49,8 +49,8 @@ export class AuditTab implements FrameOwner {
   /** The main frame's id, the same for every page the tab loads, and its frames'. */
   private mainFrame?: string;
   private readonly frames = new Set<string>();
-  /** The audit's own world in the page read last. */
-  private world?: number;
+  /** The audit's own world in the document this load committed, asked for at the commit. */
+  private world?: Promise<number>;
   leftTo?: string;
   /** The address a form posted to, which was refused; the page stayed. */
   postedTo?: string;
@@ -86,6 +86,14 @@ export class AuditTab implements FrameOwner {
         if (this.phase === 'loading' && frame.loaderId === this.loader) {
           this.committed = true;
           this.pending.clear();
+          // The world the quiet watch runs in, asked for while the page still loads.
+          this.world = cdp
+            .send('Page.createIsolatedWorld', {
+              frameId: frame.id,
+              worldName: linkMark,
+            })
+            .then(({ executionContextId }) => executionContextId);
+          this.world.catch(() => {});
         }
       }
     });
@@ -291,28 +299,21 @@ export class AuditTab implements FrameOwner {
     this.phase = 'reading';
   }
 
-  /** Waits, within a cap, for no request pending and no change to the DOM for a short while. */
-  async settle(): Promise<void> {
-    const { cdp } = this.tab;
-    // The world the quiet watch runs in, which the snapshot and the probe then use too.
-    ({ executionContextId: this.world } = await cdp.send(
-      'Page.createIsolatedWorld',
-      { frameId: this.mainFrame!, worldName: linkMark },
-    ));
-    await settleDown(cdp, this.world, () => ({
-      pending: this.pending.size,
-      lastChange: this.lastRequestChange,
-    }));
-  }
-
-  /** The page as read in the audit's world, once it has settled. */
+  /** The page as read in the audit's world, once it has settled: no request pending and a quiet DOM, within a cap. */
   async snapshot(): Promise<PageSnapshot> {
-    return (await evaluated(
+    if (this.world === undefined) {
+      throw new Error('the page committed no document of its own');
+    }
+    return (await settledRead(
       this.tab.cdp,
+      await this.world,
       `${snapshotScript}(${JSON.stringify(scriptNames)}, ${JSON.stringify(
         linkMark,
       )})`,
-      this.world,
+      () => ({
+        pending: this.pending.size,
+        lastChange: this.lastRequestChange,
+      }),
     )) as PageSnapshot;
   }
 
@@ -343,12 +344,23 @@ export class AuditTab implements FrameOwner {
     });
   }
 
+  /**
+   * The page's document, for its listeners. Asked for right after the script, so that it comes
+   * back with the script's answer rather than in a round trip of its own.
+   */
+  listened(): Promise<string | undefined> {
+    const listened = documentObject(this.tab.cdp);
+    listened.catch(() => {});
+    return listened;
+  }
+
   /** Clicks each element with a click listener of its own, every navigation stopped meanwhile. */
-  async probe(): Promise<Opener[]> {
+  async probe(listened: Promise<string | undefined>): Promise<Opener[]> {
     this.phase = 'probing';
     const found = await probeClicks(
       this.tab.cdp,
-      this.world,
+      await this.world,
+      await listened,
       this.windowsOpened,
     );
     this.phase = 'idle';

@@ -183,7 +183,6 @@ async function readPage(
   if (!landedWithin(report, site)) {
     return { report, next };
   }
-  await within(tab.settle());
   const snapshot = await within(tab.snapshot());
   const refresh =
     snapshot.refresh === null
@@ -199,13 +198,15 @@ async function readPage(
     }
   }
   // In the page's own world, where the page can break what runs: the globals before the
-  // script declares its own, then the script.
+  // script declares its own, then the script, sent at once (the page answers in turn), and with
+  // them the document the probe asks for its listeners.
+  let listened: Promise<string | undefined>;
   try {
-    report.collisions = collisionsOf(
-      snapshot.taken,
-      await within(tab.globals()),
-    );
-    await within(injectClickHandler(tab.controller));
+    const globals = tab.globals();
+    const injected = injectClickHandler(tab.controller);
+    listened = tab.listened();
+    const [taken] = await within(Promise.all([globals, injected]));
+    report.collisions = collisionsOf(snapshot.taken, taken);
   } catch (error) {
     if (error instanceof TimedOut) {
       throw error;
@@ -224,7 +225,7 @@ async function readPage(
     judge(link, isInternalUrl(link.href), pageOrigin, trusted),
   );
   read.done = true;
-  await screenshotAndProbe(tab, report, snapshot, site, within);
+  await screenshotAndProbe(tab, report, snapshot, site, within, listened);
   if (tab.postedTo !== undefined) {
     // Its links are those it showed before it tried to leave.
     report.status = 'left during the audit';
@@ -268,6 +269,7 @@ async function screenshotAndProbe(
   snapshot: PageSnapshot,
   site: Site,
   within: Within,
+  listened: Promise<string | undefined>,
 ): Promise<void> {
   if (site.screenshotDir !== undefined) {
     // A name of the audit's own making, never one taken from the site.
@@ -277,7 +279,7 @@ async function screenshotAndProbe(
     );
     report.screenshot = name;
   }
-  for (const { index, element, url: opened } of await within(tab.probe())) {
+  for (const { index, element, url: opened } of await within(tab.probe(listened))) {
     if (index !== null) {
       report.links[index] = opensWindow(report.links[index], opened);
     } else {

@@ -5,7 +5,7 @@ import { serveGeneratedSite } from '../generated_site';
 import { median, Row, Section } from './rows';
 
 const pages = 300;
-const runs = 3;
+const runs = 5;
 
 async function measure(): Promise<Row[]> {
   const site = await serveGeneratedSite(pages);
@@ -35,6 +35,8 @@ async function measure(): Promise<Row[]> {
       app: median(audits.map(r => r.ms)) / 1000,
       floor: median(floors.map(r => r.ms)) / 1000,
       unit: 's',
+      // Each turn's audit beside its own plain loads, so that a busy spell weighs on one turn.
+      ratio: median(audits.map((r, turn) => r.ms / floors[turn].ms)),
     },
     {
       what: 'peak memory of that audit, Node and Chromium, against Chromium loading them',

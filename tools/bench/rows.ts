@@ -6,6 +6,8 @@ export interface Row {
   app: number;
   floor: number;
   unit: string;
+  /** The median of each turn's own ratio, where the app and its floor ran side by side in turns. */
+  ratio?: number;
 }
 
 /** One of the bench's sections: `--only` names it, and it measures its rows in one go. */
@@ -50,7 +52,7 @@ export function tableText(
       row.what,
       format(row.app, row.unit),
       format(row.floor, row.unit),
-      `${(row.app / row.floor).toFixed(2)}×`,
+      `${(row.ratio ?? row.app / row.floor).toFixed(2)}×`,
       `\`npm run bench -- --only ${section}\``,
     ]),
   ];

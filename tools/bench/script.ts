@@ -97,7 +97,7 @@ async function timesOf(
   platform: ChromiumWebViewPlatform,
   n: number,
   repeats: number,
-): Promise<number[]> {
+): Promise<number[][]> {
   const times: number[][] = runs.map(() => []);
   for (let r = 0; r < repeats; r++) {
     const tab = await blankTab(platform);
@@ -119,7 +119,19 @@ async function timesOf(
     }
     await tab.page.context().close();
   }
-  return times.map(median);
+  return times;
+}
+
+// A row from two runs' times: their medians, and the median of each turn's ratio, which a
+// machine busier in one turn than the next does not sway as it sways the medians.
+function row(what: string, app: number[], floor: number[]): Row {
+  return {
+    what,
+    app: median(app),
+    floor: median(floor),
+    unit: 'ms',
+    ratio: median(app.map((time, turn) => time / floor[turn])),
+  };
 }
 
 async function measure(platform: ChromiumWebViewPlatform): Promise<Row[]> {
@@ -127,7 +139,7 @@ async function measure(platform: ChromiumWebViewPlatform): Promise<Row[]> {
   for (const [n, repeats] of [
     [1000, 21],
     [10000, 41],
-    [100000, 15],
+    [100000, 21],
   ]) {
     const [app, floor, light, appInRoots, floorInRoots] = await timesOf(
       platform,
@@ -136,24 +148,17 @@ async function measure(platform: ChromiumWebViewPlatform): Promise<Row[]> {
     );
     const count = n.toLocaleString('en-US');
     rows.push(
-      {
-        what: `script on a page of ${count} marked anchors`,
+      row(`script on a page of ${count} marked anchors`, app, floor),
+      row(
+        'the same, the anchors in open shadow roots, 100 to a root',
+        appInRoots,
+        floorInRoots,
+      ),
+      row(
+        `script on that page of ${count} without shadow roots, against the document alone`,
         app,
-        floor,
-        unit: 'ms',
-      },
-      {
-        what: `the same, the anchors in open shadow roots, 100 to a root`,
-        app: appInRoots,
-        floor: floorInRoots,
-        unit: 'ms',
-      },
-      {
-        what: `script on that page of ${count} without shadow roots, against the document alone`,
-        app,
-        floor: light,
-        unit: 'ms',
-      },
+        light,
+      ),
     );
   }
   return rows;
