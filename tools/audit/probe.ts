@@ -6,21 +6,19 @@ import { linkMark, Opener, probeClickFunction } from './page_scripts';
 const probeLimit = 50;
 
 /**
- * Clicks, as a user gesture, each element that has a click listener of its own (seen through the
- * DevTools protocol), in the audit's world, and tells which ones opened a window. Listeners on
+ * Clicks, as a user gesture, each element that has a click listener of its own (as
+ * `clickListeners` found them through the DevTools protocol), in the audit's world, and tells which ones opened a window. Listeners on
  * the document, html or body (delegated handlers) are not attributed to elements. The caller
  * stops every navigation meanwhile; `windowsOpened` grows as the page opens windows.
  */
 export async function probeClicks(
   cdp: CDPSession,
   world: number | undefined,
-  document: string | undefined,
+  listeners: readonly number[],
   windowsOpened: readonly string[],
 ): Promise<Opener[]> {
   const found: Opener[] = [];
   let probed = 0;
-  const listeners =
-    document === undefined ? [] : await clickListeners(cdp, document);
   for (const backendNodeId of listeners) {
     if (probed >= probeLimit) {
       break;
@@ -62,7 +60,7 @@ export async function documentObject(
  * The elements with a click listener of their own, by backend node id: not the document, html or
  * body, whose listeners (the app's own among them) are delegated handlers. Both asked at once.
  */
-async function clickListeners(
+export async function clickListeners(
   cdp: CDPSession,
   document: string,
 ): Promise<number[]> {

@@ -48,7 +48,10 @@ export const quietKey = 'link audit quiet';
 // In the audit's world: waits, with the world's own timers, until the DOM has been quiet for
 // `quietMs` or `leftMs` have passed, then reads the page; gives how long the DOM has been quiet
 // and what was read, so that a page already quiet is read in the same round trip.
-const quietThenRead = (read: string, leftMs: number) => `(function (state, quietMs, leftMs) {
+const quietThenRead = (
+  read: string,
+  leftMs: number,
+) => `(function (state, quietMs, leftMs) {
   var until = performance.now() + leftMs;
   return new Promise(function (resolve) {
     (function look() {
@@ -61,7 +64,9 @@ const quietThenRead = (read: string, leftMs: number) => `(function (state, quiet
       }
     })();
   });
-})(window[Symbol.for(${JSON.stringify(quietKey)})], ${settleTimes.quietMs}, ${leftMs})`;
+})(window[Symbol.for(${JSON.stringify(quietKey)})], ${
+  settleTimes.quietMs
+}, ${leftMs})`;
 
 /**
  * Reads the page once it has settled, within the cap: its DOM through the quiet watch in the

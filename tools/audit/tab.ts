@@ -16,7 +16,7 @@ import {
   PageSnapshot,
   snapshotScript,
 } from './page_scripts';
-import { documentObject, probeClicks } from './probe';
+import { clickListeners, documentObject, probeClicks } from './probe';
 import type { BlockedRequest } from './report';
 import { quietKey, quietScript, settledRead } from './settle';
 import { CHANNEL_MARK } from '../../src/platform/channel_script';
@@ -51,6 +51,8 @@ export class AuditTab implements FrameOwner {
   private readonly frames = new Set<string>();
   /** The audit's own world in the document this load committed, asked for at the commit. */
   private world?: Promise<number>;
+  /** The document read, in its own world, for its listeners; asked for with the snapshot. */
+  private document?: Promise<string | undefined>;
   leftTo?: string;
   /** The address a form posted to, which was refused; the page stayed. */
   postedTo?: string;
@@ -280,6 +282,7 @@ export class AuditTab implements FrameOwner {
     this.ours.clear();
     this.loader = undefined;
     this.world = undefined;
+    this.document = undefined;
     this.committed = false;
     this.loaded = false;
     this.leftTo = undefined;
@@ -304,6 +307,9 @@ export class AuditTab implements FrameOwner {
     if (this.world === undefined) {
       throw new Error('the page committed no document of its own');
     }
+    // Sent first, so that it is there when the listeners are asked for.
+    this.document = documentObject(this.tab.cdp);
+    this.document.catch(() => {});
     return (await settledRead(
       this.tab.cdp,
       await this.world,
@@ -345,22 +351,21 @@ export class AuditTab implements FrameOwner {
   }
 
   /**
-   * The page's document, for its listeners. Asked for right after the script, so that it comes
-   * back with the script's answer rather than in a round trip of its own.
+   * The elements with a click listener of their own. Asked for right after the script is sent,
+   * so that they come back with its answer rather than in a round trip of their own.
    */
-  listened(): Promise<string | undefined> {
-    const listened = documentObject(this.tab.cdp);
-    listened.catch(() => {});
-    return listened;
+  async clickListeners(): Promise<number[]> {
+    const document = await this.document;
+    return document === undefined ? [] : clickListeners(this.tab.cdp, document);
   }
 
   /** Clicks each element with a click listener of its own, every navigation stopped meanwhile. */
-  async probe(listened: Promise<string | undefined>): Promise<Opener[]> {
+  async probe(listeners: Promise<number[]>): Promise<Opener[]> {
     this.phase = 'probing';
     const found = await probeClicks(
       this.tab.cdp,
       await this.world,
-      await listened,
+      await listeners,
       this.windowsOpened,
     );
     this.phase = 'idle';

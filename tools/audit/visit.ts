@@ -199,12 +199,13 @@ async function readPage(
   }
   // In the page's own world, where the page can break what runs: the globals before the
   // script declares its own, then the script, sent at once (the page answers in turn), and with
-  // them the document the probe asks for its listeners.
-  let listened: Promise<string | undefined>;
+  // them the question of which elements the probe will click.
+  let listeners: Promise<number[]>;
   try {
     const globals = tab.globals();
     const injected = injectClickHandler(tab.controller);
-    listened = tab.listened();
+    listeners = tab.clickListeners();
+    listeners.catch(() => {});
     const [taken] = await within(Promise.all([globals, injected]));
     report.collisions = collisionsOf(snapshot.taken, taken);
   } catch (error) {
@@ -225,7 +226,7 @@ async function readPage(
     judge(link, isInternalUrl(link.href), pageOrigin, trusted),
   );
   read.done = true;
-  await screenshotAndProbe(tab, report, snapshot, site, within, listened);
+  await screenshotAndProbe(tab, report, snapshot, site, within, listeners);
   if (tab.postedTo !== undefined) {
     // Its links are those it showed before it tried to leave.
     report.status = 'left during the audit';
@@ -269,7 +270,7 @@ async function screenshotAndProbe(
   snapshot: PageSnapshot,
   site: Site,
   within: Within,
-  listened: Promise<string | undefined>,
+  listeners: Promise<number[]>,
 ): Promise<void> {
   if (site.screenshotDir !== undefined) {
     // A name of the audit's own making, never one taken from the site.
@@ -279,7 +280,9 @@ async function screenshotAndProbe(
     );
     report.screenshot = name;
   }
-  for (const { index, element, url: opened } of await within(tab.probe(listened))) {
+  for (const { index, element, url: opened } of await within(
+    tab.probe(listeners),
+  )) {
     if (index !== null) {
       report.links[index] = opensWindow(report.links[index], opened);
     } else {
