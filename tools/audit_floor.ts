@@ -22,7 +22,7 @@ export async function plainLoads(
   const before = new Set(childProcesses());
   const platform = await launchAuditBrowser();
   const memory = sampleMemory(childProcesses().filter(p => !before.has(p)));
-  let peak: Promise<number> | undefined;
+  let peak: Promise<{ total: number }> | undefined;
   try {
     const started = Date.now();
     let next = 0;
@@ -39,7 +39,7 @@ export async function plainLoads(
     );
     const ms = Date.now() - started;
     peak = memory.stop();
-    return { ms, peakBytes: await peak };
+    return { ms, peakBytes: (await peak).total };
   } finally {
     await (peak ?? memory.stop());
     await platform.close();
@@ -49,6 +49,8 @@ export async function plainLoads(
 export interface AuditRun extends Measured {
   /** The command's whole run, its start and Chromium's launch included. */
   wallMs: number;
+  /** The audit's Node process alone, at its peak, in bytes. */
+  nodePeakBytes: number;
   pages: number;
   status: number | null;
 }
@@ -84,7 +86,7 @@ export async function auditRun(
       child.on('close', resolve),
     );
     const wallMs = Date.now() - started;
-    const peakBytes = await memory.stop();
+    const peak = await memory.stop();
     const report = fs.existsSync(json)
       ? (JSON.parse(fs.readFileSync(json, 'utf8')) as {
           durationMs?: number;
@@ -94,7 +96,8 @@ export async function auditRun(
     return {
       ms: report?.durationMs ?? wallMs,
       wallMs,
-      peakBytes,
+      peakBytes: peak.total,
+      nodePeakBytes: peak.own,
       pages: report?.pages.length ?? 0,
       status,
     };

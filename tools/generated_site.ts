@@ -2,16 +2,63 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-function sitePage(i: number, total: number): string {
-  const links = Array.from({ length: 20 }, (_, k) => {
-    const to = (i * 7 + k * 13 + 1) % total;
-    return k % 5 === 0
-      ? `<li><a data-external="true" href="https://docs.example.org/${to}">Reference ${to}</a></li>`
-      : `<li><a href="/page/${to}">Page ${to}</a></li>`;
-  }).join('');
+export interface SiteShape {
+  /** Links a page. */
+  links: number;
+  /** Pages as a large documentation site's: long link texts, a shared stylesheet and script, a deep DOM. */
+  heavy: boolean;
+}
+
+const light: SiteShape = { links: 20, heavy: false };
+
+const heavyDepth = 40;
+
+// A few hundred kilobytes every page loads from the cache once the first has fetched it.
+const sharedStyle = Array.from(
+  { length: 3000 },
+  (_, i) =>
+    `.doc-${i} > .part-${i % 97} a:hover { color: #${(i * 4099) % 0xffffff}; }`,
+).join('\n');
+const sharedScript = `window.docIndex = ${JSON.stringify(
+  Array.from({ length: 4000 }, (_, i) => ({
+    id: i,
+    title: `Section ${i} of the reference`,
+  })),
+)};
+document.addEventListener('DOMContentLoaded', function () {
+  document.body.setAttribute('data-sections', String(window.docIndex.length));
+});`;
+
+function linkItem(i: number, k: number, total: number, heavy: boolean): string {
+  const to = (i * 7 + k * 13 + 1) % total;
+  const words = heavy
+    ? ` — the chapter on configuring and operating part ${k} of the system, with examples`
+    : '';
+  return k % 5 === 0
+    ? `<li><a data-external="true" href="https://docs.example.org/${to}${
+        heavy ? `/reference/section-${k}?from=page-${i}` : ''
+      }">Reference ${to}${words}</a></li>`
+    : `<li><a href="/page/${to}">Page ${to}${words}</a></li>`;
+}
+
+function sitePage(i: number, total: number, shape: SiteShape): string {
+  const links = Array.from({ length: shape.links }, (_, k) =>
+    linkItem(i, k, total, shape.heavy),
+  ).join('');
   const text = 'A paragraph of documentation text for the page. '.repeat(12);
-  return `<!doctype html><html><head><meta charset="utf-8"><title>Page ${i}</title></head>
+  if (!shape.heavy) {
+    return `<!doctype html><html><head><meta charset="utf-8"><title>Page ${i}</title></head>
 <body><h1>Page ${i}</h1><p>${text}</p><ul>${links}</ul><p>${text}</p></body></html>`;
+  }
+  const open = Array.from(
+    { length: heavyDepth },
+    (_, d) => `<div class="doc-${d} part-${d}">`,
+  ).join('');
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Page ${i}</title>
+<link rel="stylesheet" href="/assets/site.css"><script src="/assets/site.js"></script></head>
+<body>${open}<h1>Page ${i}</h1><p>${text}</p><nav><ul>${links}</ul></nav><p>${text}</p>${'</div>'.repeat(
+    heavyDepth,
+  )}</body></html>`;
 }
 
 export interface GeneratedSite {
@@ -20,15 +67,30 @@ export interface GeneratedSite {
   close(): void;
 }
 
-/** Serves `total` pages of 20 links each, all of them reachable from the first. */
-export function serveGeneratedSite(total: number): Promise<GeneratedSite> {
+/** Serves `total` pages, of 20 links each unless told otherwise, all of them reachable from the first. */
+export function serveGeneratedSite(
+  total: number,
+  shape: SiteShape = light,
+): Promise<GeneratedSite> {
   const server = http.createServer((request, response) => {
+    const asset = {
+      '/assets/site.css': ['text/css', sharedStyle],
+      '/assets/site.js': ['text/javascript', sharedScript],
+    }[request.url ?? ''];
+    if (shape.heavy && asset !== undefined) {
+      response.writeHead(200, {
+        'content-type': `${asset[0]}; charset=utf-8`,
+        'cache-control': 'max-age=3600',
+      });
+      response.end(asset[1]);
+      return;
+    }
     const match = /^\/page\/(\d+)$/.exec(request.url ?? '');
     const i = match ? Number(match[1]) : -1;
     response.writeHead(i >= 0 && i < total ? 200 : 404, {
       'content-type': 'text/html; charset=utf-8',
     });
-    response.end(i >= 0 && i < total ? sitePage(i, total) : 'not found');
+    response.end(i >= 0 && i < total ? sitePage(i, total, shape) : 'not found');
   });
   return new Promise(resolve =>
     server.listen(0, '127.0.0.1', () => {

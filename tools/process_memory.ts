@@ -35,32 +35,46 @@ function memory(pids) {
     } catch {}
   }
   let total = 0;
+  let own = 0;
   for (const stack = [...pids]; stack.length > 0; ) {
     const next = stack.pop();
     stack.push(...(tree.get(next) || []));
     try {
       const rollup = fs.readFileSync('/proc/' + next + '/smaps_rollup', 'utf8');
-      total += Number((/^Pss:\\s+(\\d+) kB/m.exec(rollup) || [])[1] || 0) * 1024;
+      const bytes = Number((/^Pss:\\s+(\\d+) kB/m.exec(rollup) || [])[1] || 0) * 1024;
+      total += bytes;
+      if (pids.includes(next)) own += bytes;
     } catch {}
   }
-  return total;
+  return { total, own };
 }
-let peak = 0;
-const timer = setInterval(() => { peak = Math.max(peak, memory(workerData)); }, 100);
+const peak = { total: 0, own: 0 };
+const timer = setInterval(() => {
+  const now = memory(workerData);
+  peak.total = Math.max(peak.total, now.total);
+  peak.own = Math.max(peak.own, now.own);
+}, 100);
 parentPort.on('message', () => { clearInterval(timer); parentPort.postMessage(peak); });
 `;
 
+export interface Peak {
+  /** These processes and all below them, in bytes. */
+  total: number;
+  /** These processes alone. */
+  own: number;
+}
+
 /**
  * Samples the proportional set size of these processes and all below them every 100 ms, on a
- * thread of its own; stop() gives the peak, in bytes.
+ * thread of its own; stop() gives the peaks.
  */
 export function sampleMemory(pids: readonly number[]): {
-  stop(): Promise<number>;
+  stop(): Promise<Peak>;
 } {
   const worker = new Worker(samplerSource, { eval: true, workerData: pids });
   return {
     async stop() {
-      const peak = new Promise<number>(resolve =>
+      const peak = new Promise<Peak>(resolve =>
         worker.once('message', resolve),
       );
       worker.postMessage('stop');

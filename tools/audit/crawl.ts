@@ -1,15 +1,13 @@
 // The crawl: tabs taking pages from one queue until it runs dry or the page limit is reached.
-import fs from 'node:fs';
-import path from 'node:path';
+import os from 'node:os';
 import { configFor } from '../../src/config';
 import { defaultTabs } from '../audit_browser';
 import type { ChromiumWebViewPlatform } from '../chromium_web_view';
 import { ReadOnlyGuard } from './guard';
-import { problemsOf } from './problems';
 import { CrawlQueue, earlier, Queued, withoutHash } from './queue';
-import type { AuditReport, PageReport } from './report';
+import { AuditReport, PagedReport, PageReport, withPages } from './report';
+import { PageSpool } from './report_spool';
 import { AuditTab } from './tab';
-import { count } from './verdicts';
 import { Site, visit, Visit } from './visit';
 
 export interface AuditOptions {
@@ -26,6 +24,13 @@ export interface AuditOptions {
   onProgress?: (progress: Progress) => void;
   /** Stops the crawl: the report covers the pages done, and says it was interrupted. */
   signal?: AbortSignal;
+  /** Where the pages wait, on disk, for the reports; the system's temporary folder unless given. */
+  spoolDir?: string;
+}
+
+/** A report whose pages are in a file until it is removed. */
+export interface SpooledReport extends PagedReport {
+  remove(): void;
 }
 
 export interface Progress {
@@ -43,9 +48,28 @@ export async function audit(
   start: URL,
   options: AuditOptions,
 ): Promise<AuditReport> {
-  const guard = await ReadOnlyGuard.install(platform.browser);
+  const report = await auditSpooled(platform, start, options);
   try {
-    return await crawl(platform, guard, start, options);
+    return withPages(report.summary, [...report.pages()]);
+  } finally {
+    report.remove();
+  }
+}
+
+/** The same audit, each page written out once judged, for reports written a page at a time. */
+export async function auditSpooled(
+  platform: ChromiumWebViewPlatform,
+  start: URL,
+  options: AuditOptions,
+): Promise<SpooledReport> {
+  const guard = await ReadOnlyGuard.install(platform.browser);
+  const spool = new PageSpool<Queued>(options.spoolDir ?? os.tmpdir(), earlier);
+  try {
+    const report = await crawl(platform, guard, spool, start, options);
+    return { ...report, remove: () => spool.remove() };
+  } catch (error) {
+    spool.remove();
+    throw error;
   } finally {
     // Every tab is closed by now, and what each sent as it went was held.
     await guard.uninstall();
@@ -55,9 +79,10 @@ export async function audit(
 async function crawl(
   platform: ChromiumWebViewPlatform,
   guard: ReadOnlyGuard,
+  spool: PageSpool<Queued>,
   start: URL,
   options: AuditOptions,
-): Promise<AuditReport> {
+): Promise<PagedReport> {
   const { maxPages, concurrency = defaultTabs(), signal } = options;
   const startedAt = new Date();
   const site: Site = {
@@ -74,7 +99,6 @@ async function crawl(
     screenshots: 0,
     signal,
   };
-  const visited: { item: Queued; report: PageReport }[] = [];
   const startItem: Queued = { url: start.href, depth: 0, key: [] };
   const queue = new CrawlQueue(startItem);
   const landedAt = new Set<string>();
@@ -88,14 +112,16 @@ async function crawl(
     changed = new Promise<void>(resolve => (wake = resolve));
   };
 
-  function record(item: Queued, result: Visit): void {
+  let done = 0;
+  /** The page is one of the report's, kept until its tab has done with it. */
+  function record(item: Queued, result: Visit): Judged | undefined {
     const { report } = result;
     if (report.status !== 'failed') {
       const at = withoutHash(report.url);
       if (landedAt.has(at)) {
         // Another address for a page already audited.
         dispatched--;
-        return;
+        return undefined;
       }
       landedAt.add(at);
       queue.known(at, item);
@@ -103,18 +129,28 @@ async function crawl(
     if (report.status !== 'ok' && report.status !== 'another origin') {
       failed++;
     }
-    visited.push({ item, report });
+    done++;
     queue.add(item, result.next, site.origin);
     options.onProgress?.({
-      done: visited.length,
+      done,
       queued: queue.length,
       failed,
     });
+    return { item, report };
   }
 
-  async function worker(first?: AuditTab): Promise<void> {
+  // A page's list of blocked requests grows until its tab has loaded the next page or closed.
+  function written(page: Judged | undefined): undefined {
+    if (page !== undefined) {
+      spool.add(page.item, page.report);
+    }
+    return undefined;
+  }
+
+  async function worker(first?: AuditTab, firstPage?: Judged): Promise<void> {
     let tab = first ?? new AuditTab(platform, guard);
     let pages = first ? 1 : 0;
+    let held = firstPage;
     try {
       for (;;) {
         if (signal?.aborted) {
@@ -126,17 +162,21 @@ async function crawl(
           active++;
           pages++;
           const result = await visit(tab, item.url, site);
+          held = written(held);
           if (signal?.aborted) {
             // A page cut short by the stop is no page done.
             return;
           }
-          if (result.replaceTab) {
-            tab = new AuditTab(platform, guard);
-          } else if (pages % pagesPerTab === 0) {
+          let closed = result.replaceTab === true;
+          if (!closed && pages % pagesPerTab === 0) {
             await tab.close();
+            closed = true;
+          }
+          if (closed) {
             tab = new AuditTab(platform, guard);
           }
-          record(item, result);
+          const page = record(item, result);
+          held = closed ? written(page) : page;
           active--;
           notify();
           continue;
@@ -149,6 +189,7 @@ async function crawl(
       }
     } finally {
       await tab.close();
+      written(held);
     }
   }
 
@@ -159,7 +200,7 @@ async function crawl(
   const firstStatus = first.report.status;
   if (signal?.aborted) {
     await firstTab.close();
-    return reportOf(site, [], guard, startedAt, true);
+    return reportOf(site, spool, guard, startedAt, true);
   }
   if (firstStatus === 'failed' || firstStatus === 'timed out') {
     await firstTab.close();
@@ -167,60 +208,49 @@ async function crawl(
       `cannot reach ${start.href}: ${first.report.detail ?? firstStatus}`,
     );
   }
-  record(startItem, first);
+  const firstPage = record(startItem, first);
   await Promise.all([
-    worker(first.replaceTab ? undefined : firstTab),
+    first.replaceTab
+      ? worker(undefined, written(firstPage))
+      : worker(firstTab, firstPage),
     ...Array.from({ length: concurrency - 1 }, () => worker()),
   ]);
-  visited.sort((a, b) => earlier(a.item, b.item));
-  return reportOf(
-    site,
-    visited.map(v => v.report),
-    guard,
-    startedAt,
-    signal?.aborted === true,
-  );
+  return reportOf(site, spool, guard, startedAt, signal?.aborted === true);
+}
+
+interface Judged {
+  item: Queued;
+  report: PageReport;
 }
 
 function reportOf(
   site: Site,
-  pages: PageReport[],
+  spool: PageSpool<Queued>,
   guard: ReadOnlyGuard,
   startedAt: Date,
   interrupted: boolean,
-): AuditReport {
-  // Renamed for the report's sections, now that their order is known.
-  pages.forEach((page, i) => {
-    if (site.screenshotDir !== undefined && page.screenshot !== undefined) {
-      const name = `page-${i + 1}.png`;
-      fs.renameSync(
-        path.join(site.screenshotDir, page.screenshot),
-        path.join(site.screenshotDir, name),
-      );
-      page.screenshot = name;
-    }
-  });
+): PagedReport {
+  const pages = spool.size;
   const warnings = interrupted
     ? [
         ...site.warnings,
-        `Interrupted: this report covers the ${pages.length} page${
-          pages.length === 1 ? '' : 's'
+        `Interrupted: this report covers the ${pages} page${
+          pages === 1 ? '' : 's'
         } audited before the stop.`,
       ]
     : site.warnings;
-  const unowned = guard.unowned;
-  return {
-    version: 1,
-    start: site.start.href,
-    startedAt: startedAt.toISOString(),
-    durationMs: Date.now() - startedAt.getTime(),
-    ...(site.landed !== undefined ? { landed: site.landed } : {}),
-    ...(interrupted ? { interrupted: true as const } : {}),
-    trustedOrigins: site.trustedOrigins,
-    warnings,
-    problems: problemsOf(pages, unowned),
-    pages,
-    ...(unowned.length > 0 ? { blockedElsewhere: unowned } : {}),
-    counts: count(pages.flatMap(p => p.links)),
-  };
+  return spool.finish(
+    {
+      version: 1,
+      start: site.start.href,
+      startedAt: startedAt.toISOString(),
+      durationMs: Date.now() - startedAt.getTime(),
+      ...(site.landed !== undefined ? { landed: site.landed } : {}),
+      ...(interrupted ? { interrupted: true as const } : {}),
+      trustedOrigins: site.trustedOrigins,
+      warnings,
+    },
+    guard.unowned,
+    site.screenshotDir,
+  );
 }

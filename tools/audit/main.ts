@@ -1,5 +1,5 @@
 // What the app will do with every link of a site: `npm run audit-links -- --help`.
-import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { registerLog } from '../../src/platform/log';
 import { defaultTabs, launchAuditBrowser } from '../audit_browser';
@@ -15,12 +15,14 @@ import {
 } from '../cli';
 import { serveDemoSite } from '../demo_site';
 import { printable } from '../site_text';
-import { audit, Progress } from './crawl';
+import { auditSpooled, Progress, SpooledReport } from './crawl';
 import { checkFile, prepareFolder } from './destinations';
 import { writeHtmlReport } from './report_html';
-import { formatReport } from './report_text';
+import { jsonReport } from './report_json';
+import { writeChunks } from './report_spool';
+import { textLines } from './report_text';
 import { problemKinds } from './problems';
-import type { AuditReport, ProblemKind } from './report';
+import type { Problem, ProblemKind } from './report';
 
 const optionTable = {
   url: {
@@ -184,9 +186,9 @@ function stopOnSignals(stop: AbortController): {
 
 /** The problems found of the kinds --fail-on names. */
 export function failingProblems(
-  report: AuditReport,
+  report: { problems: readonly Problem[] },
   failOn: readonly ProblemKind[],
-): AuditReport['problems'] {
+): Problem[] {
   return report.problems.filter(p => failOn.includes(p.kind));
 }
 
@@ -208,10 +210,11 @@ async function main(): Promise<number> {
   const site = options.url ? undefined : await serveDemoSite(0);
   const progress = progressLine();
   let platform: ChromiumWebViewPlatform | undefined;
+  let report: SpooledReport | undefined;
   try {
     platform = await launchAuditBrowser({ callerHandlesSignals: true });
     const printed: string[] = [];
-    const report = await audit(platform, options.url ?? site!.startAddress, {
+    report = await auditSpooled(platform, options.url ?? site!.startAddress, {
       maxPages: options.pages,
       concurrency: options.concurrency,
       pageTimeoutMs: options.pageTimeoutMs,
@@ -223,16 +226,23 @@ async function main(): Promise<number> {
         process.stdout.write(`${printable(line)}\n`);
       },
       onProgress: p => progress.update(p),
+      // Beside the reports, whose pages it holds until they are written.
+      spoolDir:
+        options.json !== undefined
+          ? path.dirname(options.json)
+          : options.html ?? os.tmpdir(),
     });
     progress.clear();
     // The warnings went out as soon as they were known.
-    const text = formatReport({
+    printText({
       ...report,
-      warnings: report.warnings.filter(w => !printed.includes(w)),
+      summary: {
+        ...report.summary,
+        warnings: report.summary.warnings.filter(w => !printed.includes(w)),
+      },
     });
-    process.stdout.write(`${text.replace(/^\n/, '')}\n`);
     if (options.json) {
-      fs.writeFileSync(options.json, `${JSON.stringify(report, null, 2)}\n`);
+      writeChunks(options.json, jsonReport(report));
     }
     if (options.html !== undefined) {
       writeHtmlReport(report, options.html);
@@ -244,7 +254,7 @@ async function main(): Promise<number> {
     if (stopped !== undefined) {
       return stopped;
     }
-    const failing = failingProblems(report, options.failOn);
+    const failing = failingProblems(report.summary, options.failOn);
     if (failing.length > 0) {
       process.stderr.write(
         `audit-links: found ${failing
@@ -258,10 +268,29 @@ async function main(): Promise<number> {
     progress.clear();
     throw error;
   } finally {
+    report?.remove();
     await platform?.close();
     await site?.close();
     signals.release();
   }
+}
+
+/** The readable report on stdout, a line at a time, in writes of about a megabyte. */
+function printText(report: SpooledReport): void {
+  let pending = '';
+  let first = true;
+  for (const line of textLines(report)) {
+    // No blank line first.
+    if (!(first && line === '')) {
+      pending += `${line}\n`;
+    }
+    first = false;
+    if (pending.length >= 2 ** 20) {
+      process.stdout.write(pending);
+      pending = '';
+    }
+  }
+  process.stdout.write(pending);
 }
 
 if (require.main === module) {

@@ -23,6 +23,15 @@ const optionTable = {
     path: true,
     help: 'the audit command to run (default tools/audit/main.ts)',
   },
+  heavy: {
+    type: 'boolean',
+    help: "pages as a large documentation site's: long link texts, a shared stylesheet and script, a deep DOM",
+  },
+  links: {
+    type: 'string',
+    value: 'N',
+    help: 'links a page (default 20, or 400 with --heavy)',
+  },
   floor: {
     type: 'boolean',
     help: 'also time Chromium alone loading the same pages, as many tabs at once',
@@ -30,10 +39,10 @@ const optionTable = {
 } as const satisfies OptionTable;
 
 const usage = helpText(
-  'node --import tsx tools/audit/measure.ts [--pages N] [--script FILE] [--floor] [-- audit options]',
+  'node --import tsx tools/audit/measure.ts [--pages N] [--heavy] [--links N] [--script FILE] [--floor] [-- audit options]',
   `Serves a generated site of N linked pages on 127.0.0.1, audits all of it, and prints the wall
 time and the peak memory (proportional set size, summed over the audit's Node process and every
-Chromium process under it, sampled every 100 ms). With --floor, also the crawl's own time (the
+Chromium process under it, sampled every 100 ms), and the Node process's own peak. With --floor, also the crawl's own time (the
 report's, Chromium's launch aside) over Chromium loading the same pages, waiting for load.`,
   optionTable,
 );
@@ -58,7 +67,14 @@ async function main(): Promise<number> {
     return 0;
   }
   const total = wholeNumber('pages', values.pages, 1);
-  const site = await serveGeneratedSite(total);
+  const heavy = values.heavy === true;
+  const links =
+    values.links === undefined
+      ? heavy
+        ? 400
+        : 20
+      : wholeNumber('links', values.links, 1);
+  const site = await serveGeneratedSite(total, { links, heavy });
   try {
     const run = await auditRun(site.urls[0], total, {
       script: values.script,
@@ -67,7 +83,7 @@ async function main(): Promise<number> {
     process.stdout.write(
       `${run.pages} pages in ${seconds(run.wallMs)}, peak memory ${mib(
         run.peakBytes,
-      )} (exit ${run.status})\n`,
+      )}, of which Node ${mib(run.nodePeakBytes)} (exit ${run.status})\n`,
     );
     if (values.floor) {
       const tabs = tabsOf(passed);

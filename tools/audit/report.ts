@@ -114,3 +114,28 @@ export interface AuditReport {
   blockedElsewhere?: BlockedRequest[];
   counts: Partial<Record<Verdict, number>>;
 }
+
+/** A report whose pages are read one at a time, in order, as each report is written. */
+export interface PagedReport {
+  /** All of the report but its pages. */
+  summary: Omit<AuditReport, 'pages'>;
+  pageCount: number;
+  linkCount: number;
+  /** Pages whose status is not ok. */
+  notOk: number;
+  pages(): Iterable<PageReport>;
+}
+
+/** The report's fields in their order, the pages in their place among them. */
+export function withPages<Pages>(
+  summary: Omit<AuditReport, 'pages'>,
+  pages: Pages,
+): Omit<AuditReport, 'pages'> & { pages: Pages } {
+  const { blockedElsewhere, counts, ...before } = summary;
+  return {
+    ...before,
+    pages,
+    ...(blockedElsewhere !== undefined ? { blockedElsewhere } : {}),
+    counts,
+  };
+}

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { escapeHtml } from '../site_text';
 import {
@@ -15,10 +14,12 @@ import { describeLink } from './problems';
 import {
   AuditReport,
   LinkReport,
+  PagedReport,
   PageReport,
   Problem,
   verdicts,
 } from './report';
+import { inMemory, writeChunks } from './report_spool';
 
 /** Escaped text that may break after the punctuation of an address, not inside its words. */
 export function breakable(text: string): string {
@@ -87,27 +88,41 @@ function pageSection(page: PageReport, n: number): string {
   }<div class="view">${shot}${table}</div></section>`;
 }
 
-/** Where an example of a problem is: its page's section, and its link's row when it names a link. */
-function placeOf(
-  example: string,
-  pages: readonly PageReport[],
-): string | undefined {
-  for (const [i, page] of pages.entries()) {
-    for (const at of [page.url, page.asked]) {
-      if (at === undefined || !example.startsWith(`${at}  `)) {
-        continue;
+/**
+ * Where each example of the problems is: its page's section, and its link's row when it names a
+ * link; the first page that it names, in the report's order.
+ */
+function placesOf(
+  problems: readonly Problem[],
+  pages: Iterable<PageReport>,
+): Map<string, string> {
+  const places = new Map<string, string>();
+  const open = new Set(problems.flatMap(p => p.examples));
+  let i = 0;
+  for (const page of pages) {
+    i++;
+    if (open.size === 0) {
+      break;
+    }
+    for (const example of open) {
+      for (const at of [page.url, page.asked]) {
+        if (at === undefined || !example.startsWith(`${at}  `)) {
+          continue;
+        }
+        const rest = example.slice(at.length + 2);
+        const link = page.links.findIndex(l => describeLink(l) === rest);
+        places.set(example, link === -1 ? `page-${i}` : rowId(i, link + 1));
+        open.delete(example);
+        break;
       }
-      const rest = example.slice(at.length + 2);
-      const link = page.links.findIndex(l => describeLink(l) === rest);
-      return link === -1 ? `page-${i + 1}` : rowId(i + 1, link + 1);
     }
   }
-  return undefined;
+  return places;
 }
 
-function problemItem(p: Problem, pages: readonly PageReport[]): string {
+function problemItem(p: Problem, places: ReadonlyMap<string, string>): string {
   const examples = p.examples.map(e => {
-    const place = placeOf(e, pages);
+    const place = places.get(e);
     return `<li>${
       place === undefined
         ? breakable(e)
@@ -137,8 +152,12 @@ export function duration(ms: number): string {
 }
 
 /** What was audited, when, and how much: the figures come straight from the report's JSON. */
-function summary(report: AuditReport): string {
-  const links = report.pages.reduce((sum, p) => sum + p.links.length, 0);
+function summary({
+  summary: report,
+  pageCount,
+  linkCount,
+}: PagedReport): string {
+  const links = linkCount;
   const rows = [
     [
       'start address',
@@ -156,10 +175,7 @@ function summary(report: AuditReport): string {
             report.startedAt.replace('T', ' ').replace(/\.\d+Z$|Z$/, ' UTC'),
           )}</time>`,
     ],
-    [
-      'pages',
-      `<data value="${report.pages.length}">${report.pages.length}</data>`,
-    ],
+    ['pages', `<data value="${pageCount}">${pageCount}</data>`],
     ['links', `<data value="${links}">${links}</data>`],
     [
       'took',
@@ -238,15 +254,21 @@ tr:target { background: #fff8c5; }
   td[data-label]:not([data-label="#"])::before { content: attr(data-label) ": "; color: #59636e; }
 }`;
 
-/** The report as a page to open in a browser; the screenshots are already in the folder. */
-export function renderHtmlReport(report: AuditReport): string {
+/** The report as a page to open in a browser, in pieces; the screenshots are already in the folder. */
+export function* htmlReport(paged: PagedReport): Generator<string> {
+  const report = paged.summary;
+  // A first pass over the pages for where the problems' examples are, before the pages follow.
+  const places =
+    report.problems.length === 0
+      ? new Map<string, string>()
+      : placesOf(report.problems, paged.pages());
   const problems =
     report.problems.length === 0
       ? '<p>No problems found.</p>'
       : `<ol class="problems">${report.problems
-          .map(p => problemItem(p, report.pages))
+          .map(p => problemItem(p, places))
           .join('')}</ol>`;
-  return `<!doctype html>
+  yield `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src 'self' file:; style-src 'unsafe-inline'">
@@ -254,18 +276,29 @@ export function renderHtmlReport(report: AuditReport): string {
     report.start,
   )}</title><style>${style}</style></head>
 <body><h1>Link audit of ${breakable(report.start)}</h1>
-${summary(report)}
+${summary(paged)}
 ${report.warnings.map(w => `<p class="warning">${escapeHtml(w)}</p>`).join('')}
 <h2>Problems, worst for users first</h2>${problems}
 <h2 id="legend">Legend</h2>${legend()}
-${report.pages.map((page, i) => pageSection(page, i + 1)).join('\n')}
+`;
+  let n = 0;
+  for (const page of paged.pages()) {
+    n++;
+    yield `${n > 1 ? '\n' : ''}${pageSection(page, n)}`;
+  }
+  yield `
 </body></html>
 `;
 }
 
+/** The report as a page to open in a browser; the screenshots are already in the folder. */
+export function renderHtmlReport(report: AuditReport): string {
+  return [...htmlReport(inMemory(report))].join('');
+}
+
 /** Writes index.html into the folder, beside the screenshots the audit took. */
-export function writeHtmlReport(report: AuditReport, dir: string): string {
+export function writeHtmlReport(report: PagedReport, dir: string): string {
   const file = path.join(dir, 'index.html');
-  fs.writeFileSync(file, renderHtmlReport(report));
+  writeChunks(file, htmlReport(report));
   return file;
 }

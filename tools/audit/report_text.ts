@@ -3,10 +3,13 @@ import { describeLink } from './problems';
 import {
   AuditReport,
   LinkReport,
+  PagedReport,
   PageReport,
+  Problem,
   Verdict,
   verdicts,
 } from './report';
+import { inMemory } from './report_spool';
 
 function counted(counts: Partial<Record<Verdict, number>>): string {
   return verdicts
@@ -56,15 +59,13 @@ function pageLines(page: PageReport): string[] {
 }
 
 /** The problems, worst first, with a few examples of each. */
-function problemLines(report: AuditReport): string[] {
-  if (report.problems.length === 0) {
+function problemLines(problems: readonly Problem[]): string[] {
+  if (problems.length === 0) {
     return ['No problems found.'];
   }
   const lines = ['Problems, worst for users first:'];
-  const countWidth = Math.max(
-    ...report.problems.map(p => String(p.count).length),
-  );
-  for (const problem of report.problems) {
+  const countWidth = Math.max(...problems.map(p => String(p.count).length));
+  for (const problem of problems) {
     lines.push(
       `  ${String(problem.count).padStart(countWidth)}  ${problem.title}`,
     );
@@ -82,19 +83,27 @@ function problemLines(report: AuditReport): string[] {
   return lines;
 }
 
-/** The readable report: warnings, the problems summary, each page, then the totals; one line each. */
-export function formatReport(report: AuditReport): string {
-  const lines = [...report.warnings, ...problemLines(report), ''];
-  for (const page of report.pages) {
-    lines.push(...pageLines(page), '');
-  }
-  const total = report.pages.reduce((n, p) => n + p.links.length, 0);
-  const notOk = report.pages.filter(p => p.status !== 'ok').length;
-  lines.push(
-    `Audited ${plural(report.pages.length, 'page')}${
-      notOk > 0 ? ` (${notOk} not ok)` : ''
-    }, ${plural(total, 'link')}: ${counted(report.counts) || 'none'}.`,
-  );
+/** The readable report, a line at a time: warnings, the problems summary, each page, then the totals. */
+export function* textLines(report: PagedReport): Generator<string> {
+  const { summary } = report;
   // Most of it is the site's text.
-  return lines.map(printable).join('\n');
+  yield* [...summary.warnings, ...problemLines(summary.problems), ''].map(
+    printable,
+  );
+  for (const page of report.pages()) {
+    yield* [...pageLines(page), ''].map(printable);
+  }
+  const notOk = report.notOk;
+  yield printable(
+    `Audited ${plural(report.pageCount, 'page')}${
+      notOk > 0 ? ` (${notOk} not ok)` : ''
+    }, ${plural(report.linkCount, 'link')}: ${
+      counted(summary.counts) || 'none'
+    }.`,
+  );
+}
+
+/** The readable report as one text; one line each. */
+export function formatReport(report: AuditReport): string {
+  return [...textLines(inMemory(report))].join('\n');
 }

@@ -101,7 +101,9 @@ export function judge(
     report.cleartext = true;
   }
   if (link.box) {
-    report.box = link.box;
+    // A copy of one shape: the box as DevTools sent it carries a hidden class of its own.
+    const { x, y, width, height } = link.box;
+    report.box = { x, y, width, height };
   }
   return report;
 }
@@ -205,4 +207,40 @@ export function count(
     counts[verdict] = (counts[verdict] ?? 0) + 1;
   }
   return counts;
+}
+
+/**
+ * The verdicts of pages told one at a time in any order, counted as `count` counts all their
+ * links in `earlier`'s order of pages: the same totals, each first met in the same place.
+ */
+export class VerdictTally<Order> {
+  private readonly seen = new Map<
+    Verdict,
+    { n: number; order: Order; i: number }
+  >();
+
+  constructor(private readonly earlier: (a: Order, b: Order) => number) {}
+
+  add(order: Order, links: readonly { verdict: Verdict }[]): void {
+    links.forEach(({ verdict }, i) => {
+      const known = this.seen.get(verdict);
+      if (known === undefined) {
+        this.seen.set(verdict, { n: 1, order, i });
+        return;
+      }
+      known.n++;
+      if (this.earlier(order, known.order) < 0) {
+        known.order = order;
+        known.i = i;
+      }
+    });
+  }
+
+  counts(): Partial<Record<Verdict, number>> {
+    const counts: Partial<Record<Verdict, number>> = {};
+    [...this.seen]
+      .sort(([, a], [, b]) => this.earlier(a.order, b.order) || a.i - b.i)
+      .forEach(([verdict, { n }]) => (counts[verdict] = n));
+    return counts;
+  }
 }
