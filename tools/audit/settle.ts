@@ -47,14 +47,15 @@ export const quietKey = 'link audit quiet';
 
 // In the audit's world: waits, with the world's own timers, until the DOM has been quiet for
 // `quietMs` or `leftMs` have passed, then reads the page; gives how long the DOM has been quiet
-// and what was read, so that a page already quiet is read in the same round trip.
+// and what was read, so that a page already quiet is read in the same round trip. The first look
+// is a task of its own, after any of the page's timers already due, which may still change it.
 const quietThenRead = (
   read: string,
   leftMs: number,
 ) => `(function (state, quietMs, leftMs) {
   var until = performance.now() + leftMs;
   return new Promise(function (resolve) {
-    (function look() {
+    setTimeout(function look() {
       var now = performance.now();
       var quiet = state === undefined ? 1e9 : now - state.last;
       if (quiet >= quietMs || now >= until) {
@@ -62,7 +63,7 @@ const quietThenRead = (
       } else {
         setTimeout(look, Math.min(quietMs - quiet, until - now));
       }
-    })();
+    }, 0);
   });
 })(window[Symbol.for(${JSON.stringify(quietKey)})], ${
   settleTimes.quietMs
@@ -70,7 +71,8 @@ const quietThenRead = (
 
 /**
  * Reads the page once it has settled, within the cap: its DOM through the quiet watch in the
- * audit's world, its requests as the tab counts them. `read` is an expression of that world.
+ * audit's world, its requests as the tab counts them. `read` is an expression of that world,
+ * evaluated only in a look that may be the last: none while a request is pending.
  */
 export async function settledRead(
   cdp: CDPSession,
@@ -80,10 +82,11 @@ export async function settledRead(
 ): Promise<unknown> {
   const started = Date.now();
   for (;;) {
-    const left = Math.max(0, settleTimes.capMs - (Date.now() - started));
+    const spent = Date.now() - started;
+    const reading = requests().pending === 0 || spent >= settleTimes.capMs;
     const { quiet, read: value } = (await evaluated(
       cdp,
-      quietThenRead(read, left),
+      quietThenRead(reading ? read : 'null', settleTimes.capMs - spent),
       world,
     )) as { quiet: number; read: unknown };
     const now = Date.now();
@@ -96,9 +99,12 @@ export async function settledRead(
       },
       settleTimes,
     );
-    if (wait === 0) {
+    if (wait === 0 && reading) {
       return value;
     }
-    await new Promise(resolve => setTimeout(resolve, wait));
+    // Settled while that look did not read: the next look reads at once.
+    if (wait > 0) {
+      await new Promise(resolve => setTimeout(resolve, wait));
+    }
   }
 }
