@@ -137,6 +137,8 @@ async function measure(platform: ChromiumWebViewPlatform): Promise<Row> {
     app: median(times.app),
     floor: median(times.floor),
     unit: 'ms',
+    // Each turn's tap beside the bare one next to it, so that a busy spell weighs on one turn.
+    ratio: median(times.app.map((time, turn) => time / times.floor[turn])),
   };
 }
 

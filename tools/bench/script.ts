@@ -101,20 +101,21 @@ async function timesOf(
   const times: number[][] = runs.map(() => []);
   for (let r = 0; r < repeats; r++) {
     const tab = await blankTab(platform);
-    await evaluate(
-      tab,
-      pagesOfAnchors(
-        runs.map(run => run.page),
-        n,
-      ),
-    );
+    // Each run in another frame each turn: the frames, built one after another, are not alike fast.
+    const frameOf = (which: number) => (which + r) % runs.length;
+    const pages: Page[] = [];
+    runs.forEach((run, which) => (pages[frameOf(which)] = run.page));
+    await evaluate(tab, pagesOfAnchors(pages, n));
     // In turns, each first in its turn, so that the machine's drift falls on all alike.
     for (let k = 0; k < runs.length; k++) {
       const which = (r + k) % runs.length;
       // The building's garbage, and the last run's, is collected now rather than during the next run.
       await tab.cdp.send('HeapProfiler.collectGarbage');
       times[which].push(
-        await evaluate<number>(tab, timedIn(which, runs[which].script)),
+        await evaluate<number>(
+          tab,
+          timedIn(frameOf(which), runs[which].script),
+        ),
       );
     }
     await tab.page.context().close();
