@@ -149,6 +149,10 @@ async function crawl(
 
   async function worker(first?: AuditTab, firstPage?: Judged): Promise<void> {
     let tab = first ?? new AuditTab(platform, guard);
+    // The tab after this one, opened while this one loads its last two pages: opening a tab
+    // takes longer than a page, and no page should wait for one.
+    let next: AuditTab | undefined;
+    const closing: Promise<void>[] = [];
     let pages = first ? 1 : 0;
     let held = firstPage;
     try {
@@ -167,16 +171,22 @@ async function crawl(
             // A page cut short by the stop is no page done.
             return;
           }
-          let closed = result.replaceTab === true;
-          if (!closed && pages % pagesPerTab === 0) {
-            await tab.close();
-            closed = true;
-          }
-          if (closed) {
-            tab = new AuditTab(platform, guard);
-          }
           const page = record(item, result);
-          held = closed ? written(page) : page;
+          if (result.replaceTab === true) {
+            held = written(page);
+          } else if (pages % pagesPerTab === 0) {
+            // It closes while the next tab works; its page is written once it has gone.
+            closing.push(tab.close().then(() => written(page)));
+            held = undefined;
+          } else {
+            held = page;
+          }
+          if (result.replaceTab === true || pages % pagesPerTab === 0) {
+            tab = next ?? new AuditTab(platform, guard);
+            next = undefined;
+          } else if (pages % pagesPerTab === pagesPerTab - 2) {
+            next ??= new AuditTab(platform, guard);
+          }
           active--;
           notify();
           continue;
@@ -188,7 +198,7 @@ async function crawl(
         await changed;
       }
     } finally {
-      await tab.close();
+      await Promise.all([tab.close(), next?.close(), ...closing]);
       written(held);
     }
   }
