@@ -8,7 +8,8 @@ export interface SettleTimes {
   capMs: number;
 }
 
-export const settleTimes: SettleTimes = { quietMs: 50, capMs: 1000 };
+// Two frames at 60 Hz of quiet: what a page renders on an answer or an animation frame is in.
+export const settleTimes: SettleTimes = { quietMs: 35, capMs: 1000 };
 
 /** The settling so far, each time in ms since the wait began. */
 export interface Settling {

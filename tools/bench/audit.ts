@@ -5,7 +5,7 @@ import { serveGeneratedSite } from '../generated_site';
 import { median, Row, Section } from './rows';
 
 const pages = 300;
-const runs = 5;
+const runs = 7;
 
 async function measure(): Promise<Row[]> {
   const site = await serveGeneratedSite(pages);

@@ -32,7 +32,7 @@ const usage = helpText(
   `Measures what link routing, the link audit and the app bundle cost, each beside its floor, as
 ratios within one run (medians of repeated runs): the script on big pages, a tap, the road of one
 tap to the launcher, the audit against Chromium's plain loads, and what the app ships. All of it
-takes about six minutes.`,
+takes about six and a half minutes.`,
   optionTable,
 );
 
