@@ -7,9 +7,9 @@ const probeLimit = 50;
 
 /**
  * Clicks, as a user gesture, each element that has a click listener of its own (as
- * `clickListeners` found them through the DevTools protocol), in the audit's world, and tells which ones opened a window. Listeners on
- * the document, html or body (delegated handlers) are not attributed to elements. The caller
- * stops every navigation meanwhile; `windowsOpened` grows as the page opens windows.
+ * `clickListeners` found them through the DevTools protocol), in the audit's world, and tells
+ * which ones opened a window. The caller stops every navigation meanwhile; `windowsOpened` grows
+ * as the page opens windows.
  */
 export async function probeClicks(
   cdp: CDPSession,

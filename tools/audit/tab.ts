@@ -302,7 +302,7 @@ export class AuditTab implements FrameOwner {
     this.phase = 'reading';
   }
 
-  /** The page as read in the audit's world, once it has settled: no request pending and a quiet DOM, within a cap. */
+  /** The page as read in the audit's world once settled: no request pending, a quiet DOM, or the cap. */
   async snapshot(): Promise<PageSnapshot> {
     if (this.world === undefined) {
       throw new Error('the page committed no document of its own');

@@ -2,7 +2,7 @@
 import { defaultTabs } from '../audit_browser';
 import { auditRun, plainLoads } from '../audit_floor';
 import { serveGeneratedSite } from '../generated_site';
-import { median, Row, Section } from './rows';
+import { median, pairedRatio, Row, Section } from './rows';
 
 const pages = 300;
 const runs = 7;
@@ -36,7 +36,10 @@ async function measure(): Promise<Row[]> {
       floor: median(floors.map(r => r.ms)) / 1000,
       unit: 's',
       // Each turn's audit beside its own plain loads, so that a busy spell weighs on one turn.
-      ratio: median(audits.map((r, turn) => r.ms / floors[turn].ms)),
+      ratio: pairedRatio(
+        audits.map(r => r.ms),
+        floors.map(r => r.ms),
+      ),
     },
     {
       what: 'peak memory of that audit, Node and Chromium, against Chromium loading them',

@@ -10,7 +10,7 @@ import {
   Tab,
 } from '../chromium_web_view';
 import { serveDemoSite } from '../demo_site';
-import { median, Row, Section } from './rows';
+import { median, pairedRatio, Row, Section } from './rows';
 
 // A marked external link of the demo site's start page.
 const tapped = 'text=Documentation';
@@ -138,7 +138,7 @@ async function measure(platform: ChromiumWebViewPlatform): Promise<Row> {
     floor: median(times.floor),
     unit: 'ms',
     // Each turn's tap beside the bare one next to it, so that a busy spell weighs on one turn.
-    ratio: median(times.app.map((time, turn) => time / times.floor[turn])),
+    ratio: pairedRatio(times.app, times.floor),
   };
 }
 

@@ -25,6 +25,14 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** The median of each turn's ratio, the app's time beside its floor's in the same turn. */
+export function pairedRatio(
+  app: readonly number[],
+  floor: readonly number[],
+): number {
+  return median(app.map((time, turn) => time / floor[turn]));
+}
+
 function format(value: number, unit: string): string {
   const counted = unit === 'bytes' || unit === '';
   const digits = counted

@@ -4,7 +4,7 @@ import {
   linkRoutingScript,
   mayHostShadowRoot,
 } from '../../src/web_screen/link_routing';
-import { median, Row, Section } from './rows';
+import { median, pairedRatio, Row, Section } from './rows';
 import { blankTab, evaluate } from './tab';
 
 type Page = 'plain' | 'components';
@@ -131,7 +131,7 @@ function row(what: string, app: number[], floor: number[]): Row {
     app: median(app),
     floor: median(floor),
     unit: 'ms',
-    ratio: median(app.map((time, turn) => time / floor[turn])),
+    ratio: pairedRatio(app, floor),
   };
 }
 
