@@ -1,4 +1,5 @@
 // The crawl: tabs taking pages from one queue until it runs dry or the page limit is reached.
+import { setMaxListeners } from 'node:events';
 import os from 'node:os';
 import { configFor } from '../../src/config';
 import { defaultTabs } from '../audit_browser';
@@ -39,8 +40,11 @@ export interface Progress {
   failed: number;
 }
 
-// A tab's renderer keeps growing over a long run of pages; a fresh tab now and then keeps memory flat.
-const pagesPerTab = 20;
+// A tab's renderer keeps the garbage of the pages it has left until it runs short: collecting it
+// now and then keeps the renderer small at little cost. What the tab's driver keeps of each page
+// still grows, so a fresh tab comes now and then too, far less often, since opening one costs.
+const pagesPerCollection = 10;
+const pagesPerTab = 100;
 
 /** Audits the site from the start address; the platform's controllers are its tabs. */
 export async function audit(
@@ -84,6 +88,10 @@ async function crawl(
   options: AuditOptions,
 ): Promise<PagedReport> {
   const { maxPages, concurrency = defaultTabs(), signal } = options;
+  if (signal !== undefined) {
+    // Each tab's page in hand listens for the stop: more than ten tabs is no leak.
+    setMaxListeners(concurrency + 1, signal);
+  }
   const startedAt = new Date();
   const site: Site = {
     start,
@@ -180,6 +188,9 @@ async function crawl(
             held = undefined;
           } else {
             held = page;
+            if (pages % pagesPerCollection === 0) {
+              tab.collectGarbage();
+            }
           }
           if (result.replaceTab === true || pages % pagesPerTab === 0) {
             tab = next ?? new AuditTab(platform, guard);

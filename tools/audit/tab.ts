@@ -372,6 +372,13 @@ export class AuditTab implements FrameOwner {
     return found;
   }
 
+  /** Collects the garbage of the pages the tab has left, in its renderer; nothing waits for it. */
+  collectGarbage(): void {
+    this.ready
+      .then(() => this.tab.cdp.send('HeapProfiler.collectGarbage'))
+      .catch(() => {});
+  }
+
   /** Closes the tab; a page whose scripts never settle gets a new tab rather than another load. */
   async close(): Promise<void> {
     this.phase = 'idle';

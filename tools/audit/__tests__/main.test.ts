@@ -93,6 +93,33 @@ describe('the audit-links command', () => {
     expect(result.stderr).toBe('audit-links: found near-miss (1)\n');
   });
 
+  test('more tabs than ten audit with nothing on the error stream', async () => {
+    const pages = Object.fromEntries(
+      Array.from({ length: 14 }, (_, i) => [`/${i}`, page(`page ${i}`)]),
+    );
+    const site = await serve({
+      '/': page(
+        Object.keys(pages)
+          .map(to => `<a href="${to}">${to}</a>`)
+          .join(' '),
+      ),
+      ...pages,
+    });
+    try {
+      const result = await run([
+        '--url',
+        site.url('/'),
+        '--concurrency',
+        '12',
+      ]);
+      expect(result.status).toBe(0);
+      expect(result.stderr).toBe('');
+      expect(result.stdout).toMatch(/15 pages/);
+    } finally {
+      await site.close();
+    }
+  });
+
   test('an unreachable start address ends with one line and a failure code', async () => {
     const gone = await serveDemoSite(0);
     await gone.close();
