@@ -21,14 +21,17 @@ export const scriptFunctionNames = [
  */
 export const mayHostShadowRoot = ':not(a):not(li):not(tr):not(td):not(img)';
 
-// One test per pattern, in order, written out: no list to build on each of a big page's calls.
-const patternChecks = internalPatterns
-  .map(
-    pattern => `  if (url.indexOf(${JSON.stringify(pattern)}) !== -1) {
-    return true;
-  }`,
-  )
-  .join('\n');
+// Whether the address in `name` stays inside the app, as one expression: each pattern written out
+// in order (no list to build on each call), then anything that is not http(s).
+function internalTest(name: string, indent: string): string {
+  return [
+    `!${name}`,
+    ...internalPatterns.map(
+      pattern => `${name}.indexOf(${JSON.stringify(pattern)}) !== -1`,
+    ),
+    `(${name}.indexOf('http://') !== 0 && ${name}.indexOf('https://') !== 0)`,
+  ].join(` ||\n${indent}`);
+}
 
 /**
  * Runs in every page once it has loaded. Top-level declarations, so a page can call
@@ -40,14 +43,9 @@ const patternChecks = internalPatterns
  * The tapped element is found on the event's composed path, through open shadow roots.
  */
 export const linkRoutingScript = `function isInternalUrl(url) {
-  if (!url) {
-    return true;
-  }
-${patternChecks}
-  if (url.indexOf('http://') !== 0 && url.indexOf('https://') !== 0) {
-    return true;
-  }
-  return false;
+  return (
+    ${internalTest('url', '    ')}
+  );
 }
 
 function handleClick(e) {
@@ -110,7 +108,11 @@ function cleanUpNavigationLinks() {
     var links = roots[r].querySelectorAll('a[data-external="true"]');
     for (var i = 0; i < links.length; i++) {
       var link = links[i];
-      if (isInternalUrl(link.getAttribute('href'))) {
+      var url = link.getAttribute('href');
+      // isInternalUrl's own test, written out: no call for each of a big page's anchors.
+      if (
+        ${internalTest('url', '        ')}
+      ) {
         link.removeAttribute('data-external');
         link.removeAttribute('target');
       }

@@ -504,6 +504,27 @@ describe('the clean-up pass through shadow roots', () => {
     expect(marked).toEqual([]);
   });
 
+  test('a page whose getAttribute replaces isInternalUrl during the pass unmarks the same anchors', async () => {
+    const routed = await openRouted(platform, server.url('/links'), 0);
+    await routed.page.evaluate(() => {
+      const read = Element.prototype.getAttribute;
+      Element.prototype.getAttribute = function (name: string) {
+        (window as any).isInternalUrl = () => false;
+        return read.call(this, name);
+      };
+    });
+    await routed.controller.runJavaScript(linkRoutingScript);
+    const marked = await routed.page.evaluate(() =>
+      Array.from(document.querySelectorAll('a[data-external]'), a => a.id),
+    );
+    expect(marked).toEqual([
+      ...external.map((_, i) => `ext${i}`),
+      'near',
+      'outer',
+      'handled',
+    ]);
+  });
+
   test('unmarks the document’s internal anchors in document order', async () => {
     const routed = await openRouted(platform, server.url('/links'), 0);
     await routed.page.evaluate(() => {
