@@ -35,10 +35,7 @@ export async function probeClicks(
       found.push({ ...clicked, url });
     }
   }
-  // Answered in turn before the session's next command: nothing waits for it.
-  cdp
-    .send('Runtime.releaseObjectGroup', { objectGroup: linkMark })
-    .catch(() => {});
+  // The objects asked for go with the document, at the tab's next load: no command to free them.
   return found;
 }
 
@@ -51,7 +48,6 @@ export async function documentObject(
 ): Promise<string | undefined> {
   const { result } = await cdp.send('Runtime.evaluate', {
     expression: 'document',
-    objectGroup: linkMark,
   });
   return result.objectId;
 }
@@ -105,7 +101,6 @@ async function click(
       object: { objectId },
     } = await cdp.send('DOM.resolveNode', {
       backendNodeId,
-      objectGroup: linkMark,
       executionContextId: world,
     }));
   } catch {

@@ -160,6 +160,12 @@ async function measure(platform: ChromiumWebViewPlatform): Promise<Row[]> {
         app,
         light,
       ),
+      // What finding the open shadow roots costs by itself, on a page that has none.
+      row(
+        'the tightest loop on that page, against the document alone',
+        floor,
+        light,
+      ),
     );
   }
   return rows;
