@@ -117,7 +117,7 @@ async function bareTarget(
 }
 
 async function measure(platform: ChromiumWebViewPlatform): Promise<Row> {
-  const repeats = 101;
+  const repeats = 301;
   const app = await appTarget(platform);
   const bare = await bareTarget(platform, app.address);
   // Once each untimed, for the compiler; then in turns, so that the machine's drift falls on both.
