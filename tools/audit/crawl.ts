@@ -41,8 +41,9 @@ export interface Progress {
 }
 
 // A tab's renderer keeps the garbage of the pages it has left until it runs short: collecting it
-// now and then keeps the renderer small at little cost. What the tab's driver keeps of each page
-// still grows, so a fresh tab comes now and then too, far less often, since opening one costs.
+// now and then keeps the renderer small at little cost. What else a tab gathers (the driver's
+// objects for its requests, the renderer's caches) is bounded by a fresh tab now and then, seldom,
+// since each one is a renderer process for the browser to start.
 const pagesPerCollection = 10;
 const pagesPerTab = 100;
 
@@ -90,7 +91,7 @@ async function crawl(
   const { maxPages, concurrency = defaultTabs(), signal } = options;
   if (signal !== undefined) {
     // Each tab's page in hand listens for the stop: more than ten tabs is no leak.
-    setMaxListeners(concurrency + 1, signal);
+    setMaxListeners(concurrency + 10, signal);
   }
   const startedAt = new Date();
   const site: Site = {
