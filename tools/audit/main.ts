@@ -19,7 +19,7 @@ import { auditSpooled, Progress, SpooledReport } from './crawl';
 import { checkFile, prepareFolder } from './destinations';
 import { writeHtmlReport } from './report_html';
 import { jsonReport } from './report_json';
-import { writeChunks } from './report_spool';
+import { inPieces, writeChunks } from './report_spool';
 import { textLines } from './report_text';
 import { problemKinds } from './problems';
 import type { Problem, ProblemKind } from './report';
@@ -277,20 +277,20 @@ async function main(): Promise<number> {
 
 /** The readable report on stdout, a line at a time, in writes of about a megabyte. */
 function printText(report: SpooledReport): void {
-  let pending = '';
+  for (const piece of inPieces(linesOf(report))) {
+    process.stdout.write(piece);
+  }
+}
+
+function* linesOf(report: SpooledReport): Generator<string> {
   let first = true;
   for (const line of textLines(report)) {
     // No blank line first.
     if (!(first && line === '')) {
-      pending += `${line}\n`;
+      yield `${line}\n`;
     }
     first = false;
-    if (pending.length >= 2 ** 20) {
-      process.stdout.write(pending);
-      pending = '';
-    }
   }
-  process.stdout.write(pending);
 }
 
 if (require.main === module) {

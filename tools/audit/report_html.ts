@@ -155,9 +155,8 @@ export function duration(ms: number): string {
 function summary({
   summary: report,
   pageCount,
-  linkCount,
+  linkCount: links,
 }: PagedReport): string {
-  const links = linkCount;
   const rows = [
     [
       'start address',

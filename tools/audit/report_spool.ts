@@ -147,19 +147,26 @@ export function inMemory(report: AuditReport): PagedReport {
   };
 }
 
+/** A report's text as it is made, gathered into pieces of about a megabyte, each one write. */
+export function* inPieces(chunks: Iterable<string>): Generator<string> {
+  let pending = '';
+  for (const chunk of chunks) {
+    pending += chunk;
+    if (pending.length >= 2 ** 20) {
+      yield pending;
+      pending = '';
+    }
+  }
+  yield pending;
+}
+
 /** Writes a report's text to a file as it is made, in pieces of about a megabyte. */
 export function writeChunks(file: string, chunks: Iterable<string>): void {
   const fd = fs.openSync(file, 'w');
   try {
-    let pending = '';
-    for (const chunk of chunks) {
-      pending += chunk;
-      if (pending.length >= 2 ** 20) {
-        writeAll(fd, Buffer.from(pending));
-        pending = '';
-      }
+    for (const piece of inPieces(chunks)) {
+      writeAll(fd, Buffer.from(piece));
     }
-    writeAll(fd, Buffer.from(pending));
   } finally {
     fs.closeSync(fd);
   }
