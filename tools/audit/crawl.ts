@@ -161,6 +161,11 @@ async function crawl(
     // The tab after this one, opened while this one loads its last two pages: opening a tab
     // takes longer than a page, and no page should wait for one.
     let next: AuditTab | undefined;
+    const successor = () => {
+      const opened = next ?? new AuditTab(platform, guard);
+      next = undefined;
+      return opened;
+    };
     const closing: Promise<void>[] = [];
     let pages = first ? 1 : 0;
     let held = firstPage;
@@ -183,21 +188,20 @@ async function crawl(
           const page = record(item, result);
           if (result.replaceTab === true) {
             held = written(page);
+            tab = successor();
           } else if (pages % pagesPerTab === 0) {
             // It closes while the next tab works; its page is written once it has gone.
             closing.push(tab.close().then(() => written(page)));
             held = undefined;
+            tab = successor();
           } else {
             held = page;
+            if (pages % pagesPerTab === pagesPerTab - 2) {
+              next ??= new AuditTab(platform, guard);
+            }
             if (pages % pagesPerCollection === 0) {
               tab.collectGarbage();
             }
-          }
-          if (result.replaceTab === true || pages % pagesPerTab === 0) {
-            tab = next ?? new AuditTab(platform, guard);
-            next = undefined;
-          } else if (pages % pagesPerTab === pagesPerTab - 2) {
-            next ??= new AuditTab(platform, guard);
           }
           active--;
           notify();
