@@ -65,3 +65,38 @@ describe('what the phone does with a navigation', () => {
     expect(navigationDecision(url)).toEqual(decision);
   });
 });
+
+describe('where the navigation comes from, and what the build loads', () => {
+  const frame = { topFrame: false, cleartext: true };
+  const release = { topFrame: true, cleartext: false };
+  const frameOfRelease = { topFrame: false, cleartext: false };
+  const fromFrame = {
+    kind: 'refuse',
+    reason: 'a frame inside the page asked for it, not the page itself',
+  };
+  test.each([
+    ['market://details?id=a', frame, fromFrame],
+    [
+      'intent://x#Intent;scheme=app;S.browser_fallback_url=https%3A%2F%2Fa.example%2F;end',
+      frame,
+      fromFrame,
+    ],
+    // A frame loads what it likes inside itself; only other apps are the page's to open.
+    ['https://ads.example/next', frame, { kind: 'load' }],
+    [
+      'http://www.example.com/a',
+      release,
+      {
+        kind: 'hand-off',
+        addresses: ['http://www.example.com/a'],
+        notice:
+          "Opened 'http://www.example.com/a' in the browser: this build of the app loads no http:// pages",
+      },
+    ],
+    ['https://www.example.com/a', release, { kind: 'load' }],
+    // Nor is a frame's http:// page sent to the browser in its stead.
+    ['http://ads.example/', frameOfRelease, fromFrame],
+  ])('%s, %o', (url, context, decision) => {
+    expect(navigationDecision(url, context)).toEqual(decision);
+  });
+});

@@ -2,7 +2,6 @@
 
 export type Verdict =
   | 'opens in the browser'
-  | 'opens in the system browser'
   | 'refused, untrusted page'
   | 'stays in the app'
   | 'stays in the app, unmarked'
@@ -12,7 +11,6 @@ export type Verdict =
 
 export const verdicts: readonly Verdict[] = [
   'opens in the browser',
-  'opens in the system browser',
   'refused, untrusted page',
   'stays in the app',
   'stays in the app, unmarked',
@@ -43,7 +41,7 @@ export interface LinkReport {
   text: string;
   href: string | null;
   mark?: string;
-  /** An http:// address that stays in the app: a release build refuses it. */
+  /** An http:// address that stays in the app: a release build opens it in the browser instead. */
   cleartext?: true;
   /** Where the element is on the page, in CSS pixels from the document's top left. */
   box?: Box;
@@ -81,7 +79,6 @@ export type ProblemKind =
   | 'marked-inside'
   | 'unmarked-elsewhere'
   | 'near-miss'
-  | 'new-window'
   | 'page-failed'
   | 'page-moved'
   | 'collision'

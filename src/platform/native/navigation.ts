@@ -5,8 +5,18 @@
  */
 export type NavigationDecision =
   | { kind: 'load' }
-  | { kind: 'hand-off'; addresses: readonly string[] }
+  | { kind: 'hand-off'; addresses: readonly string[]; notice?: string }
   | { kind: 'refuse'; reason: string };
+
+/** Where a navigation comes from, and what the build lets the web view load. */
+export interface NavigationContext {
+  /** The page itself, not a frame inside it. */
+  topFrame: boolean;
+  /** The build lets the web view load http:// pages (debug builds do, release builds don't). */
+  cleartext: boolean;
+}
+
+const pageInDebugBuild: NavigationContext = { topFrame: true, cleartext: true };
 
 // Addresses of the page's own content or of this device's files: no other app is meant to get them.
 const neverHandedOn = ['data', 'blob', 'javascript', 'file', 'content'];
@@ -91,8 +101,31 @@ function intentDecision(url: string): NavigationDecision {
       };
 }
 
-export function navigationDecision(url: string): NavigationDecision {
+export function navigationDecision(
+  url: string,
+  context: NavigationContext = pageInDebugBuild,
+): NavigationDecision {
+  const decision = decisionFor(url, context.cleartext);
+  // A frame (an advertisement, say) may load what it likes inside itself, but no other app opens
+  // without the page itself asking.
+  return decision.kind === 'hand-off' && !context.topFrame
+    ? {
+        kind: 'refuse',
+        reason: 'a frame inside the page asked for it, not the page itself',
+      }
+    : decision;
+}
+
+function decisionFor(url: string, cleartext: boolean): NavigationDecision {
   const scheme = schemeOf(url);
+  // Without cleartext the web view could only show its error view, with no way on from there.
+  if (scheme === 'http' && !cleartext) {
+    return {
+      kind: 'hand-off',
+      addresses: [url],
+      notice: `Opened '${url}' in the browser: this build of the app loads no http:// pages`,
+    };
+  }
   // The component's default keeps about:blank in the web view too (compileWhitelist).
   if (scheme === 'http' || scheme === 'https' || scheme === 'about') {
     return { kind: 'load' };

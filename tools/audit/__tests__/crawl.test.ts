@@ -514,21 +514,21 @@ describe('what the phone really does', () => {
   });
   afterAll(() => phoneSite?.close());
 
-  test('new windows, from a target or a click handler, open in the system browser', () => {
+  test('new windows, from a target or a click handler, open in place', () => {
     expect(verdictsOf(report, phoneSite.url('/'))).toMatchObject({
       'new tab': [
-        'opens in the system browser',
-        'target="_blank", unmarked: a new window',
+        'ordinary link',
+        'target="_blank": its new window opens in place',
       ],
       'same tab': ['ordinary link', undefined],
       'marked new tab': ['opens in the browser', undefined],
       popup: [
-        'opens in the system browser',
-        `window.open in a click handler: ${phoneSite.url('/popup')}`,
+        'ordinary link',
+        `window.open in a click handler, in place: ${phoneSite.url('/popup')}`,
       ],
       scripted: [
-        'opens in the system browser',
-        'window.open in a click handler: https://elsewhere.example/',
+        'stays in the app, unmarked',
+        'window.open in a click handler, in place: https://elsewhere.example/ (another host: https://elsewhere.example)',
       ],
     });
     expect(verdictsOf(report, phoneSite.url('/'))).not.toHaveProperty(

@@ -59,8 +59,6 @@ describe('the audit-links command', () => {
       'marked, not an anchor',
       'near-miss mark',
       'opens in the browser',
-      // The demo's unmarked target="_blank" link.
-      'opens in the system browser',
       'ordinary link',
       'stays in the app',
       'stays in the app, unmarked',
@@ -106,12 +104,7 @@ describe('the audit-links command', () => {
       ...pages,
     });
     try {
-      const result = await run([
-        '--url',
-        site.url('/'),
-        '--concurrency',
-        '12',
-      ]);
+      const result = await run(['--url', site.url('/'), '--concurrency', '12']);
       expect(result.status).toBe(0);
       expect(result.stderr).toBe('');
       expect(result.stdout).toMatch(/15 pages/);
