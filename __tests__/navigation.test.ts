@@ -62,7 +62,9 @@ describe('what the phone does with a navigation', () => {
     ],
     ['a&b', { kind: 'refuse', reason: 'it is not an absolute address' }],
   ])('%s', (url, decision) => {
-    expect(navigationDecision(url)).toEqual(decision);
+    expect(
+      navigationDecision(url, { topFrame: true, cleartext: true }),
+    ).toEqual(decision);
   });
 });
 

@@ -183,6 +183,11 @@ function cleartextFor(url: string): boolean {
   }
 }
 
+/** What the phone decides for a navigation of the page itself or of one of its frames. */
+function decide(url: string, topFrame = true): NavigationDecision {
+  return navigationDecision(url, { topFrame, cleartext: cleartextFor(url) });
+}
+
 function withoutFragment(url: string): string {
   const cut = url.indexOf('#');
   return cut === -1 ? url : url.slice(0, cut);
@@ -270,10 +275,7 @@ export class ChromiumWebViewController implements WebViewController {
           return;
         }
         const topFrame = frameId === mainFrameId;
-        const decision = navigationDecision(url, {
-          topFrame,
-          cleartext: cleartextFor(url),
-        });
+        const decision = decide(url, topFrame);
         if (topFrame || decision.kind !== 'load') {
           this.otherApp(url, decision);
         }
@@ -326,10 +328,7 @@ export class ChromiumWebViewController implements WebViewController {
         if (
           request.isNavigationRequest() &&
           request.frame() === page.mainFrame() &&
-          navigationDecision(url, {
-            topFrame: true,
-            cleartext: cleartextFor(url),
-          }).kind === 'load'
+          decide(url).kind === 'load'
         ) {
           delegate.onPageFinished(url);
           const errorText = request.failure()?.errorText ?? '';
@@ -378,10 +377,7 @@ export class ChromiumWebViewController implements WebViewController {
     if (/^about:/i.test(url) || url === '') {
       return;
     }
-    const decision = navigationDecision(url, {
-      topFrame: true,
-      cleartext: cleartextFor(url),
-    });
+    const decision = decide(url);
     if (decision.kind === 'load') {
       page
         .evaluate(`window.location.assign(${JSON.stringify(url)})`)

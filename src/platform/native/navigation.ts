@@ -16,8 +16,6 @@ export interface NavigationContext {
   cleartext: boolean;
 }
 
-const pageInDebugBuild: NavigationContext = { topFrame: true, cleartext: true };
-
 // Addresses of the page's own content or of this device's files: no other app is meant to get them.
 const neverHandedOn = ['data', 'blob', 'javascript', 'file', 'content'];
 
@@ -103,7 +101,7 @@ function intentDecision(url: string): NavigationDecision {
 
 export function navigationDecision(
   url: string,
-  context: NavigationContext = pageInDebugBuild,
+  context: NavigationContext,
 ): NavigationDecision {
   const decision = decisionFor(url, context.cleartext);
   // A frame (an advertisement, say) may load what it likes inside itself, but no other app opens
