@@ -37,7 +37,11 @@ function checkUsage(values: Values): void {
   }
   const iconSource =
     values.icon !== undefined || values['from-site'] !== undefined;
-  for (const option of ['icon-background', 'monochrome'] as const) {
+  for (const option of [
+    'icon-background',
+    'monochrome',
+    'icon-maskable',
+  ] as const) {
     if (values[option] !== undefined && !iconSource) {
       throw new UsageError(
         `--${option} goes with an icon (--icon or --from-site): it is drawn into the icons`,
