@@ -69,6 +69,8 @@ interface Picture {
   file: string;
   data: Buffer;
   rule: PictureRule;
+  /** What to tell about it beyond its size. */
+  note?: string;
 }
 
 /** A short name for the page, from its path: /index.php gives index, / gives home. */
@@ -179,8 +181,9 @@ async function drawPictures(
       })),
       {
         file: path.join(store, 'feature-graphic.png'),
-        data: graphic,
+        data: graphic.png,
         rule: storeRules.featureGraphic,
+        note: graphic.layout,
       },
       {
         file: projectPaths(project).storeIcon,
@@ -218,7 +221,7 @@ async function storeAssets(argv: readonly string[]): Promise<void> {
     project,
   );
   const lines: string[] = [];
-  for (const { file, data, rule } of pictures) {
+  for (const { file, data, rule, note } of pictures) {
     const facts = await pictureFacts(data);
     const problem = pictureProblem(rule, facts);
     if (problem !== undefined) {
@@ -226,6 +229,7 @@ async function storeAssets(argv: readonly string[]): Promise<void> {
     }
     lines.push(
       `${path.relative(project, file).padEnd(36)} ${describePicture(facts)}`,
+      ...(note === undefined ? [] : [`${''.padEnd(36)} ${note}`]),
     );
   }
   const store = path.dirname(projectPaths(project).storeIcon);

@@ -205,3 +205,36 @@ test.each([
     expect(fingerprint(project)).toEqual(before);
   },
 );
+
+describe('the name on the feature graphic', () => {
+  test.each([
+    [
+      'three words shrink until each stands whole on a line',
+      'Stadtwerke Musterhausen Portal',
+      0,
+      /^ +the name at (\d+) px, in 3 lines: Stadtwerke \/ Musterhausen \/ Portal$/m,
+    ],
+    [
+      'one word too wide at the smallest size is refused',
+      'Donaudampfschifffahrtsgesellsc',
+      1,
+      /^store-assets: the name 'Donaudampfschifffahrtsgesellsc' fits the feature graphic only by breaking 'Donaudampfschifffahrtsgesellsc', even at 40 px: give a shorter one with npm run configure -- --name NAME\n$/,
+    ],
+  ])('%s', async (_, name, status, said) => {
+    const named = await configuredProject('--name', name);
+    const before = fingerprint(named);
+    const ran = await runTool('store_assets/main.ts', [
+      '--project',
+      named,
+      '--url',
+      site.url('/index.php'),
+    ]);
+    expect(ran.status).toBe(status);
+    expect(status === 0 ? ran.stdout : ran.stderr).toMatch(said);
+    const size = Number(said.exec(ran.stdout)?.[1] ?? 40);
+    expect(size).toBeGreaterThanOrEqual(40);
+    if (status !== 0) {
+      expect(fingerprint(named)).toEqual(before);
+    }
+  });
+});
