@@ -1,4 +1,5 @@
 import Color from '@img/colour';
+import net from 'node:net';
 import { domainToASCII } from 'node:url';
 
 /** A value that passed its rule, normalised, or the rule it broke, in words. */
@@ -9,13 +10,22 @@ export type Checked<T> =
 const hostRule =
   'a host is a bare host name such as portal.example.org: no scheme, path, port, user or %-escape';
 
+const notAHostName =
+  'an address or a single-label name is not a service host: the app opens https://HOST/index.php on a host name such as portal.example.org';
+
 /** A service host as the app stores it: lower-case ASCII, a Unicode name in its punycode form. */
 export function checkHost(text: string): Checked<string> {
+  if (net.isIP(text.replace(/^\[(.*)\]$/, '$1')) !== 0) {
+    return { ok: false, rule: notAHostName };
+  }
   if (!/^[^\s/:?#@\\[\]%]+$/u.test(text) || text.endsWith('.')) {
     return { ok: false, rule: hostRule };
   }
   const ascii = domainToASCII(text);
   const labels = ascii.split('.');
+  if (ascii !== '' && (labels.length < 2 || /^\d+$/.test(labels.at(-1)!))) {
+    return { ok: false, rule: notAHostName };
+  }
   // Beyond case, only a Unicode name may be rewritten (by IDNA); URL parsing rewrites some ASCII forms too.
   const valid =
     (!/^[\x21-\x7e]+$/.test(text) || ascii === text.toLowerCase()) &&

@@ -41,6 +41,20 @@ describe('hosts', () => {
     expect(value(checkHost(text))).toBe(expected);
   });
 
+  test.each([
+    ['localhost', 'not a service host'],
+    ['192.168.1.10', 'not a service host'],
+    ['[::1]', 'not a service host'],
+    ['portal', 'not a service host'],
+    ['portal.example.org:8443', 'no scheme, path, port'],
+    ['https://portal.example.org', 'no scheme, path, port'],
+  ])('%j is refused by the rule it breaks: %s', (text, rule) => {
+    expect(checkHost(text)).toEqual({
+      ok: false,
+      rule: expect.stringContaining(rule),
+    });
+  });
+
   test('a Unicode name is converted and the conversion is said', () => {
     expect(checkHost('bücher.example')).toEqual({
       ok: true,

@@ -83,7 +83,7 @@ async function siteStep(p: Planning): Promise<boolean> {
   }
   p.siteAddress = address;
   p.said.push(`read ${p.site.manifestUrl}`);
-  p.said.push(...p.site.skipped.map(why => `skipped an icon: ${why}`));
+  p.said.push(...p.site.skipped);
   return true;
 }
 
@@ -102,7 +102,14 @@ function hostStep(p: Planning): void {
     }
   }
   if (host !== undefined) {
-    const checked = take(p, hostFrom, host, checkHost(host));
+    let found = checkHost(host);
+    if (!found.ok && host !== p.values.host) {
+      found = {
+        ok: false,
+        rule: `${found.rule}; give the service's host name with --host HOST`,
+      };
+    }
+    const checked = take(p, hostFrom, host, found);
     if (checked) {
       p.settings.service = {
         ...(p.settings.service as object),

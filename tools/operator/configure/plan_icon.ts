@@ -54,6 +54,11 @@ export async function iconStep(p: Planning): Promise<void> {
     const kind = maskable ?? site.icon.kind;
     p.art = await readIcon(p, `the manifest’s icon ${url}`, data, kind);
     p.said.push(`icon from ${url}${kind === 'maskable' ? ' (maskable)' : ''}`);
+  } else if (site?.iconsOffered) {
+    p.problems.push(
+      ...site.skipped,
+      `no usable icon is left in ${site.manifestUrl}: give one with --icon FILE`,
+    );
   }
   p.drawing = values.icon !== undefined || site?.icon !== undefined;
 }

@@ -84,6 +84,19 @@ describe('configure --from-site', () => {
         manifest('/icons/512.png', { description: 'x'.repeat(300 * 1024) }),
       ],
       '/none/': ['text/html', '<!doctype html><title>no manifest</title>'],
+      // As a site's own: its 512 px icon gone, the next too small, the last a page, not an image.
+      '/unusable/': ['text/html', page('/unusable.webmanifest')],
+      '/unusable.webmanifest': [
+        'application/manifest+json',
+        JSON.stringify({
+          short_name: 'Library',
+          icons: [
+            { src: '/icons/android-chrome-512x512.png', sizes: '512x512' },
+            { src: '/icons/192.png', sizes: '192x192' },
+            { src: '/', sizes: '144x144' },
+          ],
+        }),
+      ],
       '/maskable/': ['text/html', page('/maskable.webmanifest')],
       '/maskable.webmanifest': [
         'application/manifest+json',
@@ -288,8 +301,38 @@ describe('configure --from-site', () => {
         `${origin}${where}`,
       ]);
       expect(ran.status).toBe(1);
-      expect(ran.stderr).toContain(`${refused}: a host is a bare host name`);
+      expect(ran.stderr).toContain(
+        `${refused}: an address or a single-label name is not a service host`,
+      );
+      expect(ran.stderr).toContain(
+        "give the service's host name with --host HOST",
+      );
+      expect(ran.stderr).not.toContain('no scheme, path, port');
       expect(fingerprint(project)).toEqual(before);
     },
   );
+
+  test('with no usable icon left, the refusal names each icon skipped and why, and --icon FILE', async () => {
+    const project = copyProject();
+    const before = fingerprint(project);
+    const ran = await fromSite(project, '/unusable/');
+    expect(ran.status).toBe(1);
+    expect(ran.stderr.split('\n')).toEqual([
+      `configure: skipped an icon: ${origin}/icons/android-chrome-512x512.png answered 404`,
+      expect.stringMatching(
+        new RegExp(
+          `^configure: skipped the manifest’s icon ${origin}/icons/192\\.png: 192×192 px; an icon is a square .* of at least 512 px$`,
+        ),
+      ),
+      expect.stringMatching(
+        new RegExp(
+          `^configure: skipped the manifest’s icon ${origin}/: not an image sharp can read`,
+        ),
+      ),
+      `configure: no usable icon is left in ${origin}/unusable.webmanifest: give one with --icon FILE`,
+      'configure: nothing was changed',
+      '',
+    ]);
+    expect(fingerprint(project)).toEqual(before);
+  });
 });
