@@ -119,6 +119,20 @@ function hostStep(p: Planning): void {
   }
 }
 
+// The app opens only https://HOST/index.php: a manifest's other start page would not be shown first.
+function startPageStep(p: Planning): void {
+  const host = (p.settings.service as { host?: unknown } | undefined)?.host;
+  const start = p.site?.startUrl;
+  if (start === undefined || typeof host !== 'string') {
+    return;
+  }
+  if (new URL(start).pathname !== '/index.php') {
+    p.said.push(
+      `Warning: the manifest’s start page is ${start}, but the app always opens https://${host}/index.php`,
+    );
+  }
+}
+
 function trustedOriginsStep(p: Planning): void {
   const given = p.values['trusted-origin'];
   if (given === undefined && !p.values['clear-trusted-origins']) {
@@ -222,6 +236,7 @@ export async function plan(
     return { problems: p.problems };
   }
   hostStep(p);
+  startPageStep(p);
   trustedOriginsStep(p);
   nameStep(p);
   idStep(p);

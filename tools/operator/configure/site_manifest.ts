@@ -21,6 +21,8 @@ export interface SiteFacts {
   manifestUrl: string;
   name?: string;
   shortName?: string;
+  /** The page the manifest says the app starts at, resolved against the manifest's address. */
+  startUrl?: string;
   themeColor?: string;
   backgroundColor?: string;
   /** The icon the manifest offers best for a launcher, of those that can be used. */
@@ -188,6 +190,12 @@ async function readManifest(link: URL, policy: FetchPolicy) {
   return { url: fetched.url, manifest: manifest as Record<string, unknown> };
 }
 
+/** The manifest's start_url, resolved against the manifest's own address. */
+function startUrl(value: unknown, manifestUrl: string): string | undefined {
+  const given = text(value, 4096);
+  return given === undefined ? undefined : webUrl(given, manifestUrl)?.href;
+}
+
 /** What the site's icons are wanted for: the launcher icon, the monochrome layer. */
 interface IconWants {
   icon: boolean;
@@ -215,6 +223,7 @@ export async function readSite(
     manifestUrl: url,
     name: text(m.name),
     shortName: text(m.short_name),
+    startUrl: startUrl(m.start_url, url),
     themeColor: text(m.theme_color, 50),
     backgroundColor: text(m.background_color, 50),
     iconsOffered: iconChoices(m, url).length > 0,

@@ -109,6 +109,17 @@ describe('configure --from-site', () => {
           ],
         }),
       ],
+      // Two sites' start pages: one the app opens as well, one it does not.
+      '/starts-home/': ['text/html', page('/starts-home.webmanifest')],
+      '/starts-home.webmanifest': [
+        'application/manifest+json',
+        manifest('/icons/512.png', { start_url: '/?source=pwa' }),
+      ],
+      '/starts-index/': ['text/html', page('/starts-index.webmanifest')],
+      '/starts-index.webmanifest': [
+        'application/manifest+json',
+        manifest('/icons/512.png', { start_url: 'index.php?source=pwa' }),
+      ],
       '/icons/mask.png': ['image/png', await disc(512, '#C81E1E')],
       '/icons/mono.png': ['image/png', await disc(512, 'none')],
       '/elsewhere/': ['text/html', page('/elsewhere.webmanifest')],
@@ -184,6 +195,26 @@ describe('configure --from-site', () => {
     ).toEqual(reachingTheCircle);
     expect(await visibleRadius(layer('monochrome'))).toEqual(reachingTheCircle);
   });
+
+  test.each([
+    [
+      '/starts-home/',
+      [
+        `Warning: the manifest’s start page is ${'ORIGIN'}/?source=pwa, but the app always opens https://library.example.org/index.php`,
+      ],
+    ],
+    ['/starts-index/', []],
+  ])(
+    'a manifest whose start page is not /index.php (%s) is warned of, with both addresses',
+    async (where, warnings) => {
+      const project = copyProject();
+      const ran = await fromSite(project, where);
+      expect(ran.status).toBe(0);
+      expect(
+        ran.stdout.split('\n').filter(line => line.startsWith('Warning:')),
+      ).toEqual(warnings.map(line => line.replace('ORIGIN', origin)));
+    },
+  );
 
   test('icons at another port of this machine are skipped, unfetched, for the next one', async () => {
     const project = copyProject();
