@@ -109,6 +109,51 @@ export function checkVersionName(text: string): Checked<string> {
     : { ok: false, rule: versionRule };
 }
 
+/**
+ * Which of two version names is higher: below zero when a is lower. Numbers compare as numbers,
+ * a missing one as 0; a -suffix (a pre-release) comes before the same numbers without one.
+ */
+export function compareVersionNames(a: string, b: string): number {
+  const parts = (v: string) => {
+    const [numbers, ...suffix] = v.split('-');
+    return {
+      numbers: numbers.split('.').map(Number),
+      suffix: suffix.join('-'),
+    };
+  };
+  const [x, y] = [parts(a), parts(b)];
+  for (let i = 0; i < Math.max(x.numbers.length, y.numbers.length); i++) {
+    const d = (x.numbers[i] ?? 0) - (y.numbers[i] ?? 0);
+    if (d !== 0) {
+      return d;
+    }
+  }
+  if (x.suffix === '' || y.suffix === '') {
+    return (x.suffix === '' ? 1 : 0) - (y.suffix === '' ? 1 : 0);
+  }
+  return x.suffix.localeCompare(y.suffix, 'en', { numeric: true });
+}
+
+/** A version name for the next release: a version name, not lower than the current one. */
+export function checkNextVersionName(
+  text: string,
+  current: unknown,
+): Checked<string> {
+  const checked = checkVersionName(text);
+  if (
+    checked.ok &&
+    typeof current === 'string' &&
+    checkVersionName(current).ok &&
+    compareVersionNames(text, current) < 0
+  ) {
+    return {
+      ok: false,
+      rule: `lower than the current versionName ${current}; a version name only goes up`,
+    };
+  }
+  return checked;
+}
+
 /** Google Play's ceiling for a versionCode. */
 export const maxVersionCode = 2100000000;
 
@@ -128,6 +173,27 @@ export function nextVersionCode(current: unknown): Checked<number> {
     };
   }
   return { ok: true, value: current + 1 };
+}
+
+/** A versionCode set outright, to step past codes already used: higher than the current one. */
+export function checkVersionCode(
+  text: string,
+  current: unknown,
+): Checked<number> {
+  const code = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
+  if (!(code >= 1 && code <= maxVersionCode)) {
+    return {
+      ok: false,
+      rule: `a versionCode is a whole number from 1 to ${maxVersionCode}`,
+    };
+  }
+  if (typeof current === 'number' && code <= current) {
+    return {
+      ok: false,
+      rule: `not higher than the current versionCode ${current}; Google Play takes only a code higher than every one uploaded`,
+    };
+  }
+  return { ok: true, value: code };
 }
 
 const colourRule = 'a colour is #RGB or #RRGGBB';

@@ -7,6 +7,7 @@ import {
   checkName,
   checkTrustedOrigin,
   checkVersionName,
+  compareVersionNames,
   nextVersionCode,
 } from '../rules';
 import { parseProperties } from '../signing';
@@ -115,6 +116,19 @@ describe('names', () => {
 });
 
 describe('versions', () => {
+  test.each([
+    ['1.3.0', '1.4.0', -1],
+    ['1.10', '1.9', 1],
+    ['1.4', '1.4.0', 0],
+    ['2', '1.99.99', 1],
+    ['1.4.0-beta1', '1.4.0', -1],
+    ['1.4.0-beta2', '1.4.0-beta10', -1],
+    ['1.4.1-rc1', '1.4.0', 1],
+  ])('%j against %j: %i', (a, b, sign) => {
+    expect(Math.sign(compareVersionNames(a, b))).toBe(sign);
+    expect(Math.sign(compareVersionNames(b, a))).toBe(-sign || 0);
+  });
+
   test.each([
     ['1.4.0', true],
     ['2', true],

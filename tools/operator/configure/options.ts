@@ -42,7 +42,12 @@ export const optionTable = {
   version: {
     type: 'string',
     value: 'NAME',
-    help: 'set versionName and raise versionCode by one',
+    help: 'set versionName, not lower than it is, and raise versionCode by one',
+  },
+  'version-code': {
+    type: 'string',
+    value: 'N',
+    help: 'set versionCode to N, higher than it is (to step past codes the store has had)',
   },
   'from-site': {
     type: 'string',

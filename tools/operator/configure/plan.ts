@@ -7,8 +7,9 @@ import {
   checkColour,
   checkHost,
   checkName,
+  checkNextVersionName,
   checkTrustedOrigin,
-  checkVersionName,
+  checkVersionCode,
   nextVersionCode,
 } from '../rules';
 import { IconArt } from './icons';
@@ -182,6 +183,15 @@ function idStep(p: Planning): void {
 
 function versionStep(p: Planning): void {
   const { values, current } = p;
+  const given = values['version-code'];
+  if (given !== undefined) {
+    p.settings[appJsonKeys.versionCode] = take(
+      p,
+      '--version-code',
+      given,
+      checkVersionCode(given, current[appJsonKeys.versionCode]),
+    );
+  }
   if (values.version === undefined) {
     return;
   }
@@ -189,8 +199,11 @@ function versionStep(p: Planning): void {
     p,
     '--version',
     values.version,
-    checkVersionName(values.version),
+    checkNextVersionName(values.version, current[appJsonKeys.versionName]),
   );
+  if (given !== undefined) {
+    return;
+  }
   const code = nextVersionCode(current[appJsonKeys.versionCode]);
   if (code.ok) {
     p.settings[appJsonKeys.versionCode] = code.value;

@@ -265,6 +265,49 @@ test.each([
   ).toEqual(reachingTheCircle);
 });
 
+test('versions only go up: the name never lower, the code set outright only higher', async () => {
+  const project = copyProject();
+  // Each run in turn: its options, its exit status, then app.json's version or the refusal.
+  const runs: [string[], number, [string, number] | [string, string]][] = [
+    [['--version', '1.4.0'], 0, ['1.4.0', 2]],
+    [
+      ['--version', '1.3.0'],
+      1,
+      ["'1.3.0'", 'lower than the current versionName 1.4.0'],
+    ],
+    [['--version', '1.4.0-beta1'], 1, ["'1.4.0-beta1'", 'versionName 1.4.0']],
+    [['--version-code', '9'], 0, ['1.4.0', 9]],
+    [
+      ['--version-code', '9'],
+      1,
+      ["'9'", 'not higher than the current versionCode 9'],
+    ],
+    [
+      ['--version-code', '2100000001'],
+      1,
+      ["'2100000001'", 'from 1 to 2100000000'],
+    ],
+    [['--version', '1.4.0'], 0, ['1.4.0', 10]],
+    [['--version', '1.10', '--version-code', '20'], 0, ['1.10', 20]],
+  ];
+  for (const [args, status, expected] of runs) {
+    const before = fingerprint(project);
+    const ran = await runTool('configure/main.ts', [
+      '--project',
+      project,
+      ...args,
+    ]);
+    expect([args, ran.status]).toEqual([args, status]);
+    if (status === 0) {
+      const { versionName, versionCode } = readApp(project);
+      expect([args, versionName, versionCode]).toEqual([args, ...expected]);
+    } else {
+      expectRefusal(ran, ...(expected as [string, string]));
+      expect(fingerprint(project)).toEqual(before);
+    }
+  }
+});
+
 test('a JPEG with an EXIF orientation is drawn as a viewer shows it', async () => {
   // Stored red above blue; orientation 6 turns it a quarter clockwise, so blue shows on the left.
   const blue = await sharp({
