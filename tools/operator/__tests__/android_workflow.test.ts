@@ -6,7 +6,14 @@ import { parse } from 'yaml';
 import { artefactPaths } from '../release';
 import { androidVersions } from '../project';
 import { uploadSettings } from '../signing';
-import { copyProject, root, runTool } from './project_copy';
+import {
+  bareEnv,
+  configuredProject,
+  copyProject,
+  fakeSdk,
+  root,
+  runTool,
+} from './project_copy';
 
 const workflowFile = path.join('.github', 'workflows', 'android.yml');
 const workflowText = fs.readFileSync(path.join(root, workflowFile), 'utf8');
@@ -469,6 +476,11 @@ describe('the release job refuses a tag that is not v and app.json’s versionNa
 });
 
 describe('the SDK packages come from the Gradle files', () => {
+  let configuredCopy: string;
+  beforeAll(async () => {
+    configuredCopy = await configuredProject();
+  });
+
   test('npm run doctor -- --sdk-packages prints what android/build.gradle asks for', async () => {
     const project = copyProject();
     const gradle = path.join(project, 'android', 'build.gradle');
@@ -487,9 +499,81 @@ describe('the SDK packages come from the Gradle files', () => {
     ]);
     expect(ran).toEqual({
       status: 0,
-      stdout: 'platforms;android-35\nbuild-tools;35.0.1\nndk;28.2.13676358\n',
+      stdout:
+        'platforms;android-35\nbuild-tools;35.0.1\nndk;28.2.13676358\ncmake;3.22.1\nplatform-tools\n',
       stderr: '',
     });
+  });
+
+  // What sdkmanager puts in the SDK's folder for each kind of package, as far as a build reads it.
+  const installs: Record<string, (version: string) => Record<string, string>> =
+    {
+      platforms: () => ({ 'android.jar': '' }),
+      'build-tools': () => ({ aapt2: '', apksigner: '' }),
+      ndk: version => ({
+        'source.properties': `Pkg.Desc = Android NDK\nPkg.Revision = ${version}\n`,
+      }),
+      cmake: () => ({ 'bin/cmake': '' }),
+      'platform-tools': () => ({ adb: '' }),
+    };
+
+  /** The doctor's table as printed, row by row, its columns found from the header's words. */
+  function tableRows(
+    stdout: string,
+  ): { check: string; state: string; todo: string }[] {
+    const [header, ...lines] = stdout.split('\n\n')[0].split('\n');
+    const [state, found, todo] = ['state', 'found', 'what to do'].map(word =>
+      header.indexOf(word),
+    );
+    return lines.map(line => ({
+      check: line.slice(0, state).trim(),
+      state: line.slice(state, found).trim(),
+      todo: line.slice(todo).trim(),
+    }));
+  }
+
+  test('an SDK holding exactly what --sdk-packages prints, its licences accepted, passes every SDK row', async () => {
+    const project = configuredCopy;
+    const listed = await runTool('doctor/main.ts', [
+      '--sdk-packages',
+      '--project',
+      project,
+    ]);
+    const files: Record<string, string> = {
+      // What the workflow's `yes | sdkmanager` accepts.
+      [path.join('licenses', 'android-sdk-license')]: `\n${'8'.repeat(40)}`,
+    };
+    for (const name of listed.stdout.trim().split('\n')) {
+      const [kind, version = ''] = name.split(';');
+      expect([name, kind in installs]).toEqual([name, true]);
+      for (const [file, content] of Object.entries(installs[kind](version))) {
+        files[path.join(...name.split(';'), file)] = content;
+      }
+    }
+    const doctor = async (sdk: string) =>
+      tableRows(
+        (
+          await runTool(
+            'doctor/main.ts',
+            ['--offline', '--project', project],
+            bareEnv({ ANDROID_HOME: sdk }),
+          )
+        ).stdout,
+      );
+    // The SDK's rows: those an empty SDK fails or warns of, with an sdkmanager line to run.
+    const empty = await doctor(fakeSdk({}));
+    const sdkRows = empty
+      .filter(row => row.state !== 'ok' && row.todo.startsWith('sdkmanager'))
+      .map(row => row.check);
+    expect(sdkRows).toEqual(
+      expect.arrayContaining(['SDK licences', 'CMake 3.22.1', 'adb']),
+    );
+    const full = await doctor(fakeSdk(files));
+    expect(
+      full
+        .filter(row => sdkRows.includes(row.check))
+        .map(r => [r.check, r.state]),
+    ).toEqual(sdkRows.map(check => [check, 'ok']));
   });
 
   test('every job that builds installs them with sdkmanager, and the workflow names no version', () => {
