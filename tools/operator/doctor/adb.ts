@@ -1,13 +1,10 @@
 import path from 'node:path';
-import type { Check } from './context';
-import { sdkPackageRow } from './sdk_package';
+import type { SdkPackage } from './sdk_package';
 
 /** adb from the SDK's platform tools: the build runs without it, installing on a phone does not. */
-export const adbCheck: Check = context => [
-  sdkPackageRow(context, {
-    check: 'adb',
-    name: 'platform-tools',
-    files: [path.join('platform-tools', 'adb')],
-    missing: { state: 'warn', why: 'needed only to install on a phone' },
-  }),
-];
+export const platformToolsPackage: SdkPackage = {
+  check: 'adb',
+  name: 'platform-tools',
+  files: [path.join('platform-tools', 'adb')],
+  missing: { state: 'warn', why: 'needed only to install on a phone' },
+};

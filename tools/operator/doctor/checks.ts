@@ -1,19 +1,15 @@
-import { adbCheck } from './adb';
 import { androidSdkCheck, gradleFilesCheck } from './android_sdk';
 import { appJsonCheck } from './app_json';
 import { applicationIdCheck } from './application_id';
 import { backgroundColourCheck } from './background_colour';
-import { buildToolsCheck } from './build_tools';
-import { cmakeCheck } from './cmake';
 import { type Check, doctorContext } from './context';
 import { displayNameCheck } from './display_name';
 import { jdkCheck } from './jdk';
 import { gradlewCheck } from './gradlew';
 import { launcherIconCheck } from './launcher_icon';
 import { licencesCheck } from './licences';
-import { ndkCheck } from './ndk';
 import { nodeCheck } from './node';
-import { platformCheck } from './platform';
+import { sdkPackagesCheck } from './sdk_package';
 import { serviceHostCheck } from './service_host';
 import { startAddressCheck } from './start_address';
 import { systemBarIconsCheck } from './system_bar_icons';
@@ -28,12 +24,8 @@ const checks: readonly Check[] = [
   jdkCheck,
   androidSdkCheck,
   gradleFilesCheck,
-  platformCheck,
-  buildToolsCheck,
-  ndkCheck,
-  cmakeCheck,
+  sdkPackagesCheck,
   licencesCheck,
-  adbCheck,
   gradlewCheck,
   uploadKeyCheck,
   trackedPasswordsCheck,

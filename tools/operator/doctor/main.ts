@@ -3,7 +3,7 @@ import path from 'node:path';
 import { helpText, OptionTable, parseCommandLine, runCommand } from '../../cli';
 import { androidVersions, defaultProject } from '../project';
 import { doctorRows } from './checks';
-import { sdkPackageNames } from './sdk_package';
+import { sdkPackages } from './sdk_package';
 import { blocking, formatTable, verdict } from './table';
 
 const optionTable = {
@@ -19,7 +19,7 @@ const optionTable = {
   },
   'sdk-packages': {
     type: 'boolean',
-    help: 'only print the Android SDK packages android/build.gradle asks for, one a line, for sdkmanager',
+    help: 'only print the Android SDK packages the build needs (those of the SDK rows), one a line, for sdkmanager',
   },
 } as const satisfies OptionTable;
 
@@ -42,9 +42,8 @@ async function doctor(
   }
   const root = path.resolve(values.project ?? defaultProject);
   if (values['sdk-packages']) {
-    process.stdout.write(
-      `${sdkPackageNames(androidVersions(root)).join('\n')}\n`,
-    );
+    const names = sdkPackages(androidVersions(root)).map(p => p.name);
+    process.stdout.write(`${names.join('\n')}\n`);
     return 0;
   }
   const rows = await doctorRows(root, { offline: values.offline, env });

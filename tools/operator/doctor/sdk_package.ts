@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AndroidVersions } from '../project';
-import { DoctorContext, failed } from './context';
+import { platformToolsPackage } from './adb';
+import { buildToolsPackage } from './build_tools';
+import { cmakePackage } from './cmake';
+import { type Check, DoctorContext, failed } from './context';
+import { ndkPackage } from './ndk';
+import { platformPackage } from './platform';
 import { Row, row, State } from './table';
 
 export interface SdkPackage {
@@ -16,25 +21,36 @@ export interface SdkPackage {
   problem?: (sdk: string) => string | undefined;
 }
 
-/** The packages android/build.gradle names, as sdkmanager knows them. */
-export const sdkPackageName = {
-  platform: (versions: AndroidVersions) =>
-    `platforms;android-${versions.compileSdk}`,
-  buildTools: (versions: AndroidVersions) =>
-    `build-tools;${versions.buildTools}`,
-  ndk: (versions: AndroidVersions) => `ndk;${versions.ndk}`,
-};
-
-/** What sdkmanager installs for a build: the doctor's own rows ask for the same. */
-export function sdkPackageNames(versions: AndroidVersions): string[] {
-  return Object.values(sdkPackageName).map(name => name(versions));
+/**
+ * The SDK packages a build needs, in the table's order: the doctor's rows and --sdk-packages,
+ * the list sdkmanager installs, both come from here. Without the Gradle file's versions, only
+ * those that need none.
+ */
+export function sdkPackages(versions?: AndroidVersions): SdkPackage[] {
+  return [
+    ...(versions
+      ? [
+          platformPackage(versions),
+          buildToolsPackage(versions),
+          ndkPackage(versions),
+        ]
+      : []),
+    cmakePackage,
+    platformToolsPackage,
+  ];
 }
+
+/** A row for each SDK package the build needs. */
+export const sdkPackagesCheck: Check = context =>
+  sdkPackages(failed(context.versions) ? undefined : context.versions).map(
+    wanted => sdkPackageRow(context, wanted),
+  );
 
 const isFile = (file: string) =>
   fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
 
 /** One row for a package of the SDK: its files are there, as files, or what to install. */
-export function sdkPackageRow({ sdk }: DoctorContext, wanted: SdkPackage): Row {
+function sdkPackageRow({ sdk }: DoctorContext, wanted: SdkPackage): Row {
   const install = `sdkmanager "${wanted.name}"`;
   const state = wanted.missing?.state ?? 'FAIL';
   const why = wanted.missing ? `: ${wanted.missing.why}` : '';

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { doctorRows } from '../checks';
 import { followRedirects } from '../start_address';
@@ -11,6 +12,8 @@ import {
   configuredProject,
   copyProject,
   fakeSdk,
+  haveJdk,
+  makeKeystore,
   runTool,
   sdkFiles,
 } from '../../__tests__/project_copy';
@@ -69,6 +72,50 @@ test('text from a settings file reaches the terminal escaped', async () => {
   );
   expect([...ran.stdout].filter(c => '\u001b\u009b'.includes(c))).toEqual([]);
 });
+
+(haveJdk ? describe : describe.skip)(
+  'the upload certificate’s validity',
+  () => {
+    test.each([
+      [
+        'expired two days ago',
+        ['-startdate', '-3d', '-validity', '1'],
+        1,
+        /^upload certificate +FAIL +SHA-256 [0-9a-f]{16}…, expired on \d{4}-\d\d-\d\d \(2 days ago\) +create a new upload key/m,
+      ],
+      [
+        'valid two more days',
+        ['-validity', '2'],
+        0,
+        /^upload certificate +warn +SHA-256 [0-9a-f]{16}…, valid until \d{4}-\d\d-\d\d: 1 day left, less than the 25 years Android asks of an app's key +create a new upload key/m,
+      ],
+      [
+        'valid 10,000 days, as the guide makes it',
+        ['-validity', '10000'],
+        0,
+        /^upload certificate +ok +SHA-256 [0-9a-f]{16}…, valid until \d{4}-\d\d-\d\d: 27 years left +-$/m,
+      ],
+    ])('a key %s', async (_, validity, status, said) => {
+      const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'keys-'));
+      const file = await makeKeystore(keys, 'upload', 'store-secret-1', {
+        validity,
+      });
+      const ran = await runTool(
+        'doctor/main.ts',
+        ['--offline', '--project', configured],
+        bareEnv({
+          ANDROID_HOME: sdk,
+          SERVICE_APP_UPLOAD_STORE_FILE: file,
+          SERVICE_APP_UPLOAD_KEY_ALIAS: 'upload',
+          SERVICE_APP_UPLOAD_STORE_PASSWORD: 'store-secret-1',
+          SERVICE_APP_UPLOAD_KEY_PASSWORD: 'store-secret-1',
+        }),
+      );
+      expect(ran.stdout).toMatch(said);
+      expect(ran.status).toBe(status);
+    });
+  },
+);
 
 describe('the doctor’s rows', () => {
   test('the template’s placeholder host, icon and id fail', async () => {
