@@ -1,4 +1,7 @@
-import { navigationDecision } from '../src/platform/native/navigation';
+import {
+  navigationDecision,
+  newWindowDecision,
+} from '../src/platform/native/navigation';
 
 describe('what the phone does with a navigation', () => {
   test.each([
@@ -100,5 +103,33 @@ describe('where the navigation comes from, and what the build loads', () => {
     ['http://ads.example/', frameOfRelease, fromFrame],
   ])('%s, %o', (url, context, decision) => {
     expect(navigationDecision(url, context)).toEqual(decision);
+  });
+});
+
+describe('what the one web view does with a new window', () => {
+  const page = 'https://www.example.com/index.php';
+  const notTapped = (what: string) => ({
+    kind: 'refuse',
+    reason: `a window opened without a tap may ${what}`,
+  });
+  test.each([
+    ['https://www.example.com/next', true, { kind: 'load' }],
+    ['https://www.example.com/next', false, { kind: 'load' }],
+    ['https://elsewhere.example/', true, { kind: 'load' }],
+    [
+      'https://elsewhere.example/',
+      false,
+      notTapped('only open a page of the site it was opened on'),
+    ],
+    [
+      'market://details?id=a',
+      true,
+      { kind: 'hand-off', addresses: ['market://details?id=a'] },
+    ],
+    ['market://details?id=a', false, notTapped('not open another app')],
+    ['about:blank', true, undefined],
+    ['', false, undefined],
+  ])('%s, tapped %s', (url, tapped, decision) => {
+    expect(newWindowDecision(url, tapped, page, true)).toEqual(decision);
   });
 });

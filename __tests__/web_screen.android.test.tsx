@@ -583,6 +583,16 @@ describe('a renderer that goes away', () => {
           "Description: The web view's renderer crashed again, after 3 new web views within a minute",
         ),
       ).toBeTruthy();
+
+      // Leaving the app and coming back tries once more, on the same page.
+      const onChange = jest
+        .mocked(AppState.addEventListener)
+        .mock.calls.at(-1)![1];
+      act(() => onChange('active'));
+      expect(screen.queryByText('Error loading page')).toBeNull();
+      expect(host().messagingModuleName).not.toBe(views[4]);
+      expect(host().newSource).toEqual({ uri: page2, method: 'GET' });
+      expect(spinner()).toBe(true);
     } finally {
       now.mockRestore();
     }
@@ -968,6 +978,15 @@ describe('new windows', () => {
     ],
     // A window opened on nothing would only blank the page.
     ['about:blank', true, [], []],
+    // Any frame may open one, and none says which: without a tap, no other site takes the page.
+    [
+      'https://ads.example.net/landing',
+      false,
+      [],
+      [
+        "Error: Could not open URL 'https://ads.example.net/landing': a window opened without a tap may only open a page of the site it was opened on",
+      ],
+    ],
   ])('a window on %s (tap: %s)', async (url, tap, opened, logged) => {
     const { java, page, lines } = mountApp();
     java.start(start, 10);

@@ -43,6 +43,25 @@ describe('the component’s Java, as patched at install', () => {
     );
   });
 
+  // javac cannot build these here (no Android SDK); the patch's own slips are caught in the text.
+  test.each([
+    'RNCWebView.java',
+    'RNCWebViewClient.java',
+    'RNCWebChromeClient.java',
+  ])('in %s, each @Override stands on a method', file => {
+    const lines = java(file).split('\n');
+    const misplaced = lines.flatMap((line, i) => {
+      if (line.trim() !== '@Override') {
+        return [];
+      }
+      const next = lines.slice(i + 1).find(l => l.trim() !== '') ?? '';
+      return /^\s*(public|protected)\s[^=;]*\(/.test(next)
+        ? []
+        : [`${i + 2}: ${next.trim()}`];
+    });
+    expect(misplaced).toEqual([]);
+  });
+
   test('the patch is applied by npm itself after every install', () => {
     const manifest = JSON.parse(
       fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8'),
@@ -75,6 +94,16 @@ describe('the component’s Java, as patched at install', () => {
       expect(destroyed).toBeGreaterThan(sent);
       expect(body.indexOf('return true;', destroyed)).toBeGreaterThan(
         destroyed,
+      );
+    });
+
+    test('goes too when it starts a page nothing asked about (a form posted to it)', () => {
+      const body = method(
+        onCreateWindow(),
+        'public void onPageStarted(WebView subview, String url, Bitmap favicon)',
+      );
+      expect(body).toContain(
+        'new Handler(Looper.getMainLooper()).post(subview::destroy);',
       );
     });
 

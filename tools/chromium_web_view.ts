@@ -17,6 +17,7 @@ import type {
 import {
   NavigationDecision,
   navigationDecision,
+  newWindowDecision,
   refusalText,
 } from '../src/platform/native/navigation';
 import { findChromium } from '../scripts/chromium';
@@ -280,6 +281,7 @@ export class ChromiumWebViewController implements WebViewController {
           this.otherApp(url, decision);
         }
         // Chromium would load an http:// page the phone hands on; any other scheme it aborts itself.
+        // (A frame's refused navigation still loads here: Page.stopLoading would stop the whole page.)
         if (topFrame && decision.kind === 'hand-off' && /^http:/i.test(url)) {
           cdp.send('Page.stopLoading').catch(() => {});
         }
@@ -372,22 +374,19 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   // As on the phone (NativeWebViewController.handleOpenWindow): the app's one web view goes to the
-  // window's address as to a link's, and no other app opens for a window that no tap opened.
+  // window's address as to a link's.
   private openWindow(page: Page, url: string, userGesture: boolean): void {
-    if (/^about:/i.test(url) || url === '') {
-      return;
-    }
-    const decision = decide(url);
-    if (decision.kind === 'load') {
+    const decision = newWindowDecision(
+      url,
+      userGesture,
+      page.url(),
+      cleartextFor(url),
+    );
+    if (decision?.kind === 'load') {
       page
         .evaluate(`window.location.assign(${JSON.stringify(url)})`)
         .catch(() => {});
-    } else if (decision.kind === 'hand-off' && !userGesture) {
-      this.otherApp(url, {
-        kind: 'refuse',
-        reason: 'a window opened without a tap may not open another app',
-      });
-    } else {
+    } else if (decision !== undefined) {
       this.otherApp(url, decision);
     }
   }

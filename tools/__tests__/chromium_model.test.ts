@@ -41,7 +41,8 @@ beforeAll(async () => {
       '<a id="away" href="http://www.example.com/plain.php">over http</a>',
     ),
     '/ad': page(
-      '<button id="go" onclick="location.href = \'market://details?id=an.ad\'">ad</button>',
+      '<button id="go" onclick="location.href = \'market://details?id=an.ad\'">ad</button>' +
+        "<script>window.open('https://ads.example.net/landing')</script>",
     ),
   });
 });
@@ -135,14 +136,14 @@ describe('the Chromium model of the phone’s web view', () => {
     expect(opener.url()).toBe(server.url('/tagged#unasked'));
   });
 
-  test('another app opens for the page’s tapped window only: not for one opened at load, nor for a frame', async () => {
+  test('another app opens for the page’s tapped window only: not for one opened at load, nor for a frame; no untapped window leaves the site', async () => {
     otherApps.length = 0;
     lines.length = 0;
     const { page: tab } = await opened('/apps');
     await tab.click('#tapped');
     await tab.frameLocator('#ad').locator('#go').click();
     await waitFor(
-      () => (lines.length >= 2 ? true : undefined),
+      () => (lines.length >= 3 ? true : undefined),
       'the refusals',
     ).catch(error => {
       throw new Error(
@@ -151,6 +152,7 @@ describe('the Chromium model of the phone’s web view', () => {
     });
     expect(otherApps).toEqual(['market://details?id=a.tapped']);
     expect(lines.sort()).toEqual([
+      "Error: Could not open URL 'https://ads.example.net/landing': a window opened without a tap may only open a page of the site it was opened on",
       "Error: Could not open URL 'market://details?id=a.late': a window opened without a tap may not open another app",
       "Error: Could not open URL 'market://details?id=an.ad': a frame inside the page asked for it, not the page itself",
     ]);

@@ -176,6 +176,7 @@ export function opensWindow(
   pageOrigin: string,
 ): LinkReport {
   const web = webUrl(url);
+  const cleartext = isCleartext(url) ? { cleartext: true as const } : {};
   return {
     element: 'element' in link ? link.element : link.tag,
     text: link.text,
@@ -191,6 +192,7 @@ export function opensWindow(
             ? `window.open in a click handler, in place: ${url}`
             : `window.open in a click handler: ${url}, handed to the app for it`,
         }),
+    ...cleartext,
     ...(link.box ? { box: link.box } : {}),
   };
 }

@@ -148,3 +148,46 @@ function decisionFor(url: string, cleartext: boolean): NavigationDecision {
 export function refusalText(url: string, reason: string): string {
   return `Could not open URL '${url}': ${reason}`;
 }
+
+function originOf(url: string | undefined): string | undefined {
+  try {
+    return url === undefined ? undefined : new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What the app's one web view does with a new window's address, opened from the page at
+ * `pageUrl`: undefined for a window on nothing (about:blank), which would only blank the page.
+ * The pop-up does not say which frame opened it, so a window that no tap opened goes no further
+ * than the page's own site: no other app opens for it, and no frame (an advertisement) takes the
+ * person off the site.
+ */
+export function newWindowDecision(
+  url: string,
+  tapped: boolean,
+  pageUrl: string | undefined,
+  cleartext: boolean,
+): NavigationDecision | undefined {
+  if (schemeOf(url) === 'about' || url === '') {
+    return undefined;
+  }
+  const decision = navigationDecision(url, { topFrame: true, cleartext });
+  if (tapped || decision.kind === 'refuse') {
+    return decision;
+  }
+  if (decision.kind === 'hand-off') {
+    return {
+      kind: 'refuse',
+      reason: 'a window opened without a tap may not open another app',
+    };
+  }
+  return originOf(url) !== undefined && originOf(url) === originOf(pageUrl)
+    ? decision
+    : {
+        kind: 'refuse',
+        reason:
+          'a window opened without a tap may only open a page of the site it was opened on',
+      };
+}

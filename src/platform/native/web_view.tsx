@@ -1,4 +1,4 @@
-import React, { useMemo, useSyncExternalStore } from 'react';
+import React, { useEffect, useMemo, useSyncExternalStore } from 'react';
 import {
   AppState,
   Linking,
@@ -30,6 +30,7 @@ import {
 import {
   NavigationDecision,
   navigationDecision,
+  newWindowDecision,
   refusalText,
 } from './navigation';
 
@@ -181,16 +182,17 @@ export class NativeWebViewController implements WebViewController {
   // A renderer went while the app was in the background: its page, to load when the app is back.
   private replaceOnReturn: { address: string | undefined } | undefined;
 
-  constructor(readonly component: WebViewComponent) {
-    // The controller lives as long as the app, so the subscription is never removed.
-    AppState.addEventListener('change', appState => {
-      const pending = this.replaceOnReturn;
-      if (appState === 'active' && pending !== undefined) {
-        this.replaceOnReturn = undefined;
-        this.replaceView(pending.address);
+  constructor(readonly component: WebViewComponent) {}
+
+  /** Follows the app to the foreground while the view is on screen; returns the unsubscribe. */
+  readonly watchAppState = (): (() => void) => {
+    const subscription = AppState.addEventListener('change', appState => {
+      if (appState === 'active') {
+        this.returned();
       }
     });
-  }
+    return () => subscription.remove();
+  };
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     this.update({ javaScriptEnabled: mode === 'unrestricted' });
@@ -334,22 +336,14 @@ export class NativeWebViewController implements WebViewController {
       event.nativeEvent as typeof event.nativeEvent & {
         isUserGesture?: boolean;
       };
-    // A window opened on nothing (about:blank) would only blank the page the person is on.
-    if (/^about:/i.test(targetUrl)) {
-      return;
-    }
-    let decision = navigationDecision(targetUrl, {
-      topFrame: true,
-      cleartext: cleartext(),
-    });
-    // Without a tap, a page's window opens no other app, as the system's own default client has it.
-    if (decision.kind === 'hand-off' && isUserGesture === false) {
-      decision = {
-        kind: 'refuse',
-        reason: 'a window opened without a tap may not open another app',
-      };
-    }
-    if (carryOut(targetUrl, decision)) {
+    // An event without the field (an unpatched component) counts as a tap's, as requests do.
+    const decision = newWindowDecision(
+      targetUrl,
+      isUserGesture ?? true,
+      this.address ?? this.state.source?.uri,
+      cleartext(),
+    );
+    if (decision !== undefined && carryOut(targetUrl, decision)) {
       // A navigation of the page's own, so the web view asks the app about it as about any link.
       this.view?.injectJavaScript(
         `window.location.assign(${JSON.stringify(targetUrl)});`,
@@ -397,6 +391,22 @@ export class NativeWebViewController implements WebViewController {
 
   private askWhetherLoaded(): void {
     this.view?.injectJavaScript(loadedProbeScript(this.token()));
+  }
+
+  // The person is back: a view the system took while away comes back on their page, and after the
+  // replacements ran out, coming back tries once more.
+  private returned(): void {
+    const pending = this.replaceOnReturn;
+    this.replaceOnReturn = undefined;
+    if (this.state.failure !== undefined) {
+      this.replacedAt = [];
+      this.update({ failure: undefined });
+      this.replaceView(
+        pending?.address ?? this.address ?? this.state.source?.uri,
+      );
+    } else if (pending !== undefined) {
+      this.replaceView(pending.address);
+    }
   }
 
   private replaceView(address: string | undefined): void {
@@ -462,6 +472,7 @@ function NativeWebViewHost({
   style?: StyleProp<ViewStyle>;
 }) {
   const state = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  useEffect(() => controller.watchAppState(), [controller]);
   const background = StyleSheet.flatten(style)?.backgroundColor;
   // The component paints its own white behind the page (WebView.styles.ts) unless told otherwise.
   const pageStyle = useMemo(

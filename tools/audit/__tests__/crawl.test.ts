@@ -494,6 +494,7 @@ describe('what the phone really does', () => {
         <a href="#" id="opener">scripted</a>
         <button id="quiet">does nothing</button>
         <a href="http://insecure.example/page">insecure</a>
+        <button onclick="window.open('http://insecure.example/popup')">insecure popup</button>
         <a data-external="true" href="http://insecure.example/x">marked insecure</a>
         <div id="ExternalLink"></div>
         <input name="isInternalUrl">
@@ -542,7 +543,10 @@ describe('what the phone really does', () => {
     const links = pageAt(report, phoneSite.url('/')).links;
     expect(
       links.filter(l => l.cleartext).map(l => [l.text, l.verdict]),
-    ).toEqual([['insecure', 'stays in the app, unmarked']]);
+    ).toEqual([
+      ['insecure', 'stays in the app, unmarked'],
+      ['insecure popup', 'stays in the app, unmarked'],
+    ]);
     expect(report.problems.map(p => p.kind)).toContain('cleartext');
   });
 
