@@ -40,7 +40,8 @@ function internalTest(name: string, indent: string): string {
  * mark unregisters itself, so a document keeps a single judge however often the script runs.
  * The web view evaluates it as given, not strict, so each listener names itself with
  * arguments.callee (the global handleClick is only the latest run's).
- * The tapped element is found on the event's composed path, through open shadow roots.
+ * The tapped element's marked element is the innermost on the event's composed path, through
+ * open shadow roots; the engine's closest() finds it within each tree.
  */
 export const linkRoutingScript = `function isInternalUrl(url) {
   return (
@@ -59,17 +60,45 @@ function handleClick(e) {
   var link = null;
   if (e.composedPath) {
     var path = e.composedPath();
-    for (var i = 0; i < path.length && !link; i++) {
-      // A read of the attribute rules out most elements; matches() settles the rest, since the
-      // selector takes attribute names in any case on other elements than HTML's.
-      if (
-        path[i].nodeType === 1 &&
-        (path[i].getAttribute('data-external') !== null ||
-          path[i].namespaceURI !== 'http://www.w3.org/1999/xhtml') &&
-        path[i].matches('[data-external="true"]')
-      ) {
-        link = path[i];
+    // Neither the window nor the document, which end the path, is a shadow root.
+    var end = path.length - 1;
+    if (path[end - 1] === document) {
+      end--;
+    }
+    // Tree by tree along the path, innermost first: closest() finds a tree's innermost marked
+    // element on the way out, the path's own unless the path enters another tree before it.
+    for (var from = 0; from < end && !link; ) {
+      if (path[from].nodeType !== 1) {
+        from++;
+        continue;
       }
+      var found = path[from].closest('[data-external="true"]');
+      var to = found ? path.indexOf(found, from) : end;
+      // The first shadow root before it; a constructor is cheaper to read than a node type,
+      // which is asked once for each kind of node.
+      var root = from + 1;
+      for (var kind = null; root < to; root++) {
+        var made = path[root].constructor;
+        if (made !== kind) {
+          if (path[root].nodeType === 11) {
+            break;
+          }
+          kind = made;
+        }
+      }
+      if (root >= to) {
+        link = found;
+      } else if (path[root] !== path[from].getRootNode()) {
+        // Slotted nodes: the path ran into another tree, whose nodes up to its root are judged
+        // one by one.
+        for (var k = from + 1; k < root && !link; k++) {
+          if (path[k].nodeType === 1 && path[k].matches('[data-external="true"]')) {
+            link = path[k];
+          }
+        }
+      }
+      // Out of that tree, at its root's host.
+      from = root + 1;
     }
   } else {
     // Web views without composedPath have no shadow roots to look into either.

@@ -89,6 +89,24 @@ beforeAll(async () => {
       ].join('\n'),
       clickRecorder,
     ),
+    // Light nodes slotted into components: the path runs through the component's tree first.
+    '/slots': page(
+      [
+        '<a data-external="true" href="https://light.example/"><x-wrap><template shadowrootmode="open">' +
+          '<span data-external="true" href="https://wrap.example/"><slot></slot></span></template>' +
+          '<b id="inMarkedWrap">text</b></x-wrap></a>',
+        '<a data-external="true" href="https://light.example/"><x-plain><template shadowrootmode="open">' +
+          '<div><slot></slot></div></template><b id="inPlainWrap">text</b></x-plain></a>',
+        '<x-outer><template shadowrootmode="open"><x-inner><template shadowrootmode="open">' +
+          '<span data-external="true" href="https://deep.example/"><slot></slot></span></template>' +
+          '<slot></slot></x-inner></template><b id="twiceSlotted">text</b></x-outer>',
+        '<a data-external="true" href="https://light.example/"><x-closed id="closedWrap">' +
+          '<b id="inClosedWrap">text</b></x-closed></a>',
+        '<script>document.getElementById("closedWrap").attachShadow({ mode: "closed" }).innerHTML =' +
+          ' \'<span data-external="true" href="https://hidden.example/"><slot></slot></span>\';</script>',
+      ].join('\n'),
+      clickRecorder,
+    ),
     '/next': page('<h1 id="next">next</h1>'),
   });
 });
@@ -347,6 +365,38 @@ describe('a tap inside a shadow root', () => {
       ['closedInt', 'true'],
     ]);
   });
+});
+
+describe('a tap on light content slotted into a component', () => {
+  test.each([
+    [
+      'a marked wrapper around the slot, inside a marked light anchor',
+      '#inMarkedWrap',
+      'https://wrap.example/',
+    ],
+    [
+      'an unmarked wrapper around the slot, inside a marked light anchor',
+      '#inPlainWrap',
+      'https://light.example/',
+    ],
+    [
+      'a slot slotted into a marked wrapper two components deep',
+      '#twiceSlotted',
+      'https://deep.example/',
+    ],
+    [
+      'a marked wrapper in a closed shadow root, inside a marked light anchor',
+      '#inClosedWrap',
+      'https://light.example/',
+    ],
+  ])(
+    'through %s is governed by the innermost marked element on its path',
+    async (_what, selector, posted) => {
+      const routed = await openRouted(platform, server.url('/slots'));
+      expect((await routed.click(selector)).cancelled).toBe(true);
+      expect(routed.posts.map(post => post.message)).toEqual([posted]);
+    },
+  );
 });
 
 describe('what counts as marked', () => {

@@ -8,6 +8,7 @@ import {
   UsageError,
 } from '../cli';
 import { audit } from './audit';
+import { model } from './model';
 import { road } from './road';
 import { Row, Section, tableText } from './rows';
 import { script } from './script';
@@ -15,7 +16,7 @@ import { ships } from './ships';
 import { tap } from './tap';
 
 // In the order of the table; a new section is one more file and its entry here.
-const sections: readonly Section[] = [script, tap, road, ships, audit];
+const sections: readonly Section[] = [script, tap, road, ships, model, audit];
 const names = sections.map(section => section.name);
 
 const optionTable = {
@@ -31,8 +32,8 @@ const usage = helpText(
   'npm run bench -- [--only LIST]',
   `Measures what link routing, the link audit and the app bundle cost, each beside its floor, as
 ratios within one run (medians of repeated runs): the script on big pages, a tap, the road of one
-tap to the launcher, the audit against Chromium's plain loads, and what the app ships. All of it
-takes about six and a half minutes.`,
+tap to the launcher, what the app ships, the web view model running the script, and the audit
+against Chromium's plain loads. All of it takes about six and a half minutes.`,
   optionTable,
 );
 

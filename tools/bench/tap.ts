@@ -1,7 +1,7 @@
-// A tap on a marked link, against a bare listener; and what stacked runs of the script cost a tap.
+// A tap on a marked link and off one, against bare listeners; and what stacked runs of the script cost a tap.
 import type { ChromiumWebViewPlatform } from '../chromium_web_view';
 import { linkRoutingScript } from '../../src/web_screen/link_routing';
-import { median, Row, Section } from './rows';
+import { median, pairedRatio, Row, Section } from './rows';
 import { blankTab, evaluate } from './tab';
 
 const nested = `window.posts = 0;
@@ -14,16 +14,42 @@ for (var i = 0; i < 50; i++) html += '</span>';
 document.getElementById('root').innerHTML =
   '<div data-external="true" href="https://ext.example/">' + html + '</div>';`;
 
+// A page as deep as a site's, about 32 nodes on a tap's path: text in a marked element, and
+// text beside it in no marked element.
+const page = `window.posts = 0;
+window.ExternalLink = { postMessage: function () { window.posts++; } };
+var open = '', close = '';
+for (var i = 0; i < 28; i++) { open += '<div>'; close += '</div>'; }
+document.getElementById('root').innerHTML = open +
+  '<span data-external="true" href="https://ext.example/"><b id="on">link</b></span>' +
+  '<span><b id="off">text</b></span>' + close;`;
+
+// The floors stop the event too: any routing must, and a listener that let it go on would pay
+// for its trip through the elements and back instead. Stacked, it returns at once after the first.
+const bareListener =
+  "document.addEventListener('click', function (e) { if (e.seen) { return; } e.seen = true; e.preventDefault(); e.stopPropagation(); }, true);";
+// The engine alone finding the marked element around the target, in the document's tree.
+const closestListener =
+  "document.addEventListener('click', function (e) { if (e.seen) { return; } e.seen = true; if (e.target.closest('[data-external=\"true\"]')) { e.preventDefault(); e.stopPropagation(); } }, true);";
+// Off a link nothing is stopped: a listener that does nothing at all.
+const emptyListener =
+  "document.addEventListener('click', function () {}, true);";
+
 // Every document is a same-origin frame of one tab, so that all are measured on one thread,
 // in turns, and the machine's noise falls on all alike.
-function addDocuments(count: number, script: string, runs: number): string {
+function addDocuments(
+  count: number,
+  script: string,
+  runs: number,
+  fixture = nested,
+): string {
   return `(function () {
   var first = window.frames.length;
   for (var d = 0; d < ${count}; d++) {
     var frame = document.createElement('iframe');
     document.body.appendChild(frame);
     frame.contentDocument.body.innerHTML = '<div id="root"></div>';
-    frame.contentWindow.eval(${JSON.stringify(nested)});
+    frame.contentWindow.eval(${JSON.stringify(fixture)});
     for (var r = 0; r < ${runs}; r++) {
       frame.contentWindow.eval(${JSON.stringify(script)});
     }
@@ -32,11 +58,11 @@ function addDocuments(count: number, script: string, runs: number): string {
 })()`;
 }
 
-// k clicks on the deep element of the documents in turn; microseconds per click.
-function clicks(first: number, count: number, k: number): string {
+// k clicks on the element of that id in the documents in turn; microseconds per click.
+function clicks(first: number, count: number, k: number, id = 'deep'): string {
   return `(function () {
   var windows = Array.from(frames).slice(${first}, ${first + count});
-  var targets = windows.map(function (w) { return w.document.getElementById('deep'); });
+  var targets = windows.map(function (w) { return w.document.getElementById('${id}'); });
   var t0 = performance.now();
   for (var i = 0; i < ${k}; i++) {
     var w = i % windows.length;
@@ -89,13 +115,73 @@ function posts(first: number, count: number): string {
   }).reduce(function (n, w) { return n + w.posts; }, 0)`;
 }
 
+// A tap on the page's marked link and beside it, each listener in a document of its own. Each
+// turn builds them afresh, in another order: documents built one after another are not alike fast.
+async function pageTaps(platform: ChromiumWebViewPlatform): Promise<Row[]> {
+  const k = 1000;
+  const turns = 31;
+  const setups = [
+    { script: linkRoutingScript, id: 'on' },
+    { script: bareListener, id: 'on' },
+    { script: closestListener, id: 'on' },
+    { script: linkRoutingScript, id: 'off' },
+    { script: emptyListener, id: 'off' },
+  ];
+  const tab = await blankTab(platform);
+  const times: number[][] = setups.map(() => []);
+  for (let turn = 0; turn < turns; turn++) {
+    const order = setups.map((_, i) => (i + turn) % setups.length);
+    const firsts: number[] = [];
+    for (const which of order) {
+      const { script, id } = setups[which];
+      firsts[which] = await evaluate<number>(
+        tab,
+        addDocuments(1, script, 1, page),
+      );
+      // Once untimed, for the compiler.
+      await evaluate(tab, clicks(firsts[which], 1, k, id));
+    }
+    for (const which of order) {
+      times[which].push(
+        await evaluate<number>(
+          tab,
+          clicks(firsts[which], 1, k, setups[which].id),
+        ),
+      );
+    }
+    await evaluate(tab, removeDocuments);
+  }
+  await tab.page.context().close();
+  const [on, bare, closest, off, empty] = times;
+  const row = (what: string, app: number[], floor: number[]): Row => ({
+    what,
+    app: median(app),
+    floor: median(floor),
+    unit: 'µs',
+    ratio: pairedRatio(app, floor),
+  });
+  return [
+    row(
+      'a tap on a marked link 30 elements deep, against a bare listener that stops it',
+      on,
+      bare,
+    ),
+    row(
+      "the same, against a listener that finds the link with the engine's closest()",
+      on,
+      closest,
+    ),
+    row(
+      'a tap beside that link, in no marked element, against an empty listener',
+      off,
+      empty,
+    ),
+  ];
+}
+
 async function measure(platform: ChromiumWebViewPlatform): Promise<Row[]> {
   const k = 1000;
   const batches = 31;
-  // The floor stops the event too: any routing must, and a listener that let it go on would pay
-  // for its trip through the 50 elements and back instead. Stacked, it returns at once after the first.
-  const bareListener =
-    "document.addEventListener('click', function (e) { if (e.seen) { return; } e.seen = true; e.preventDefault(); e.stopPropagation(); }, true);";
   const setups = [
     { script: bareListener, runs: 1, count: 1 },
     { script: bareListener, runs: 10, count: 1 },
@@ -129,6 +215,7 @@ async function measure(platform: ChromiumWebViewPlatform): Promise<Row[]> {
     times.map(median);
   const first = await firstTaps(platform);
   return [
+    ...(await pageTaps(platform)),
     {
       what: 'a tap 50 elements deep in a marked link, per click',
       app: once,
