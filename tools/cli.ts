@@ -212,12 +212,12 @@ export function wholeNumber(
   return value;
 }
 
-/** The --url option: an absolute http or https address. */
-export function webAddress(text: string): URL {
+/** An option's value as an absolute http or https address (--url, unless another is named). */
+export function webAddress(text: string, option = 'url'): URL {
   const url = webUrl(text);
   if (!url) {
     throw new UsageError(
-      `--url needs an absolute http or https address, not '${text}'`,
+      `--${option} needs an absolute http or https address, not '${text}'`,
     );
   }
   return url;

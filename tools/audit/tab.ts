@@ -9,7 +9,7 @@ import {
 } from '../chromium_web_view';
 import type { Decision, FrameOwner, HeldRequest, ReadOnlyGuard } from './guard';
 import {
-  evaluated,
+  evaluatedInPage,
   globalsScript,
   linkMark,
   Opener,
@@ -18,12 +18,10 @@ import {
 } from './page_scripts';
 import { clickListeners, documentObject, probeClicks } from './probe';
 import type { BlockedRequest } from './report';
+import { shotHeight } from './report_picture';
 import { quietKey, quietScript, settledRead } from './settle';
 import { CHANNEL_MARK } from '../../src/platform/channel_script';
 import { scriptNames } from './verdicts';
-
-// Tall pages are cut off here in the screenshot, so that one page never makes a huge image.
-const screenshotHeight = 4000;
 
 type Phase = 'idle' | 'loading' | 'reading' | 'probing';
 
@@ -325,7 +323,7 @@ export class AuditTab implements FrameOwner {
 
   /** Which of the script's names the page holds as globals of its own: the one check in its world. */
   async globals(): Promise<boolean[]> {
-    const taken = await evaluated(
+    const taken = await evaluatedInPage(
       this.tab.cdp,
       `${globalsScript}(${JSON.stringify(scriptNames)}, ${JSON.stringify(
         CHANNEL_MARK,
@@ -345,7 +343,7 @@ export class AuditTab implements FrameOwner {
         x: 0,
         y: 0,
         width: this.page.viewportSize()?.width ?? 412,
-        height: Math.max(1, Math.min(height, screenshotHeight)),
+        height: Math.max(1, Math.min(height, shotHeight)),
       },
     });
   }

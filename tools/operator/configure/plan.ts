@@ -1,6 +1,6 @@
 // What configure will write, checked setting by setting before anything is written.
 import { barIcons, indicatorColour } from '../../../src/colours';
-import { UsageError } from '../../cli';
+import { UsageError, webAddress } from '../../cli';
 import { appJsonKeys } from '../project';
 import {
   checkApplicationId,
@@ -52,18 +52,7 @@ async function siteStep(p: Planning): Promise<boolean> {
   if (given === undefined) {
     return true;
   }
-  let address: URL | undefined;
-  try {
-    address = new URL(given);
-  } catch {}
-  if (
-    !address ||
-    (address.protocol !== 'https:' && address.protocol !== 'http:')
-  ) {
-    throw new UsageError(
-      `--from-site needs an absolute http or https address, not '${given}'`,
-    );
-  }
+  const address = webAddress(given, 'from-site');
   try {
     const ownIcon = p.values.icon !== undefined;
     p.site = await readSite(address, {

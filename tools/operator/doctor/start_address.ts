@@ -1,6 +1,7 @@
 import { serviceConfig } from '../../../src/config';
 import { failureText } from '../../../src/platform/log';
 import { placeholderHost } from '../../phone_screen';
+import { followRedirects } from '../redirects';
 import { type Check, failed } from './context';
 import { Row, row } from './table';
 
@@ -10,23 +11,22 @@ export interface Hop {
 }
 
 /** Follows the start address's redirects one by one, as the web view would, up to a limit. */
-export async function followRedirects(start: URL, limit = 10): Promise<Hop[]> {
-  const hops: Hop[] = [];
-  let url = start;
-  for (let i = 0; i <= limit; i++) {
+export async function followStartRedirects(
+  start: URL,
+  limit = 10,
+): Promise<Hop[]> {
+  const hops = await followRedirects(start, limit, async url => {
     const response = await fetch(url, {
       redirect: 'manual',
       signal: AbortSignal.timeout(20000),
     });
     await response.body?.cancel();
-    hops.push({ url: url.href, status: response.status });
-    const location = response.headers.get('location');
-    if (response.status < 300 || response.status > 399 || !location) {
-      return hops;
-    }
-    url = new URL(location, url);
-  }
-  return hops;
+    return {
+      status: response.status,
+      location: response.headers.get('location'),
+    };
+  });
+  return hops.map(({ url, answer }) => ({ url: url.href, status: answer.status }));
 }
 
 /** Whether the start address lands where the app's link channel trusts, over https all the way. */
@@ -90,7 +90,7 @@ async function landing(app: Parameters<Check>[0]['app']): Promise<Row> {
     );
   }
   try {
-    const judged = judgeLanding(await followRedirects(start), trusted);
+    const judged = judgeLanding(await followStartRedirects(start), trusted);
     return row(
       'start address',
       judged.ok ? 'ok' : 'FAIL',

@@ -14,6 +14,7 @@ import {
 import { placeholderHost, startTarget } from '../../phone_screen';
 import { printable, webUrl } from '../../site_text';
 import { defaultProject, projectPaths, readAppJson } from '../project';
+import { checkColour } from '../rules';
 import { commit, lockProject, recover } from '../transaction';
 import { drawFeatureGraphic } from './feature_graphic';
 import {
@@ -91,8 +92,10 @@ export function pageName(url: URL): string {
 
 function appSettings(project: string) {
   const app = readAppJson(project);
-  const background = app.backgroundColor;
-  if (typeof background !== 'string' || !/^#[0-9a-f]{6}$/i.test(background)) {
+  const background = String(app.backgroundColor);
+  const checked = checkColour(background);
+  // #RRGGBB in either case, as the build writes it; the short form is configure's to expand.
+  if (!checked.ok || checked.value !== background.toUpperCase()) {
     throw new Error(`app.json's backgroundColor is not a #RRGGBB colour`);
   }
   if (typeof app.displayName !== 'string' || app.displayName.trim() === '') {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { doctorRows } from '../checks';
-import { followRedirects } from '../start_address';
+import { followStartRedirects } from '../start_address';
 import { blocking, Row } from '../table';
 import { androidVersions } from '../../project';
 import {
@@ -246,13 +246,13 @@ describe('following the start address', () => {
   afterAll(() => new Promise(resolve => server.close(resolve)));
 
   test('records each hop without fetching beyond the last redirect asked', async () => {
-    expect(await followRedirects(new URL(`${origin}/index.php`), 1)).toEqual([
+    expect(await followStartRedirects(new URL(`${origin}/index.php`), 1)).toEqual([
       { url: `${origin}/index.php`, status: 302 },
       { url: `${origin}/login?next=1`, status: 302 },
     ]);
-    expect(await followRedirects(new URL(`${origin}/home`))).toEqual([
+    expect(await followStartRedirects(new URL(`${origin}/home`))).toEqual([
       { url: `${origin}/home`, status: 200 },
     ]);
-    expect(await followRedirects(new URL(`${origin}/loop`), 3)).toHaveLength(4);
+    expect(await followStartRedirects(new URL(`${origin}/loop`), 3)).toHaveLength(4);
   });
 });
