@@ -16,10 +16,8 @@ const shippedIsInternal = (() => {
   const context = vm.createContext({
     document: {
       addEventListener() {},
-      createTreeWalker: () => ({ nextNode: () => null }),
       querySelectorAll: () => [],
     },
-    NodeFilter: { SHOW_ELEMENT: 1 },
   });
   vm.runInContext(linkRoutingScript, context);
   return context.isInternalUrl as (url: string | null) => unknown;

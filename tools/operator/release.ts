@@ -114,37 +114,24 @@ async function uploadCertificate(
   }
 }
 
-// APK Signature Scheme v2 and later keep their signatures in this block, which keytool never reads.
-const hasApkSigningBlock = (file: string) =>
-  fs.readFileSync(file).includes('APK Sig Block 42', 0, 'latin1');
-
 /** The artefact's signers and the tool that read them; undefined signers when none could. */
 async function readSigners(
   file: string,
   apksigner: string | undefined,
   env: NodeJS.ProcessEnv,
 ): Promise<{ signers?: string[]; how: string }> {
-  if (file.endsWith('.apk') && apksigner) {
-    const signers = await apkSigners(apksigner, file);
+  if (file.endsWith('.apk')) {
+    // The doctor fails the build tools without apksigner, and the release stops on that row.
+    const signers = apksigner ? await apkSigners(apksigner, file) : undefined;
     return {
       signers,
       how: signers ? 'apksigner' : 'apksigner could not read it',
     };
   }
   const signers = await jarSigners(file, env).catch(() => undefined);
-  if (!signers) {
-    return { how: 'keytool could not read it' };
-  }
-  if (
-    signers.length === 0 &&
-    file.endsWith('.apk') &&
-    hasApkSigningBlock(file)
-  ) {
-    return {
-      how: 'signed with APK Signature Scheme v2 or later, which keytool cannot read (apksigner can)',
-    };
-  }
-  return { signers, how: 'keytool' };
+  return signers
+    ? { signers, how: 'keytool' }
+    : { how: 'keytool could not read it' };
 }
 
 const short = (digest: string) => `${digest.slice(0, 16)}…`;

@@ -152,17 +152,15 @@ test('with no Android SDK, release stops after the doctor’s table and never ru
     expect(ran.stdout).not.toContain('upload-pass');
   });
 
-  // Where the build tools have no apksigner, an APK's signer is read with keytool.
+  // An AAB is JAR-signed, and its signer is read with keytool; an APK's only with apksigner.
   test.each([
     ['app-release.aab', 'the upload key', 'yes, with the upload key'],
     ['app-release.aab', 'another key', 'no: by SHA-256'],
     ['app-release.aab', 'no key', 'no: unsigned (checked with keytool)'],
-    ['app-release.apk', 'the upload key', 'yes, with the upload key'],
-    ['app-release.apk', 'another key', 'no: by SHA-256'],
     [
       'app-release.apk',
-      'a v2 block only',
-      'not checked: signed with APK Signature Scheme v2',
+      'the upload key',
+      'not checked: apksigner could not read it',
     ],
   ])('%s signed with %s', async (name, how, expected) => {
     const other = copyProject();
@@ -191,9 +189,6 @@ test('with no Android SDK, release stops after the doctor’s table and never ru
         'other',
         'other-pass',
       );
-    } else if (how === 'a v2 block only') {
-      // Where the block sits does not matter to the check, only that keytool finds no v1 signature.
-      fs.appendFileSync(file, 'APK Sig Block 42');
     }
     const sdk = fakeSdk(sdkFiles(androidVersions(other)));
     fs.rmSync(
@@ -209,6 +204,6 @@ test('with no Android SDK, release stops after the doctor’s table and never ru
       ANDROID_HOME: sdk,
     });
     expect(artefact.lines[3]).toContain(`signed   ${expected}`);
-    expect(artefact.signedWithUploadKey).toBe(how === 'the upload key');
+    expect(artefact.signedWithUploadKey).toBe(expected.startsWith('yes'));
   });
 });

@@ -274,7 +274,5 @@ async function storeAssets(argv: readonly string[]): Promise<void> {
 }
 
 if (require.main === module) {
-  // The app leaves its script runs unguarded; one cut short by the next page is no failure here.
-  process.on('unhandledRejection', () => {});
   runCommand('store-assets', () => storeAssets(process.argv.slice(2)));
 }
