@@ -3,7 +3,14 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { helpText, OptionTable, parseCommandLine, runCommand } from '../cli';
+import {
+  helpText,
+  offlineOption,
+  OptionTable,
+  parseCommandLine,
+  projectOption,
+  runCommand,
+} from '../cli';
 import { printable } from '../site_text';
 import { failureText } from '../../src/platform/log';
 import { androidSdk } from './android_sdk';
@@ -28,16 +35,8 @@ const optionTable = {
     type: 'boolean',
     help: 'exit 0 even when an artefact is not signed with the upload key',
   },
-  offline: {
-    type: 'boolean',
-    help: 'skip the doctor’s check that the start address answers',
-  },
-  project: {
-    type: 'string',
-    value: 'DIR',
-    path: true,
-    help: 'the project to build (default: this one)',
-  },
+  offline: offlineOption,
+  project: projectOption('to build'),
 } as const satisfies OptionTable;
 
 const usage = helpText(

@@ -9,7 +9,7 @@ import {
   checkVersionName,
   nextVersionCode,
 } from '../rules';
-import { parseProperties } from '../signing';
+import { parseProperties } from '../properties';
 
 const value = (checked: { ok: boolean; value?: unknown }) =>
   checked.ok ? checked.value : 'refused';

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readProperties } from '../signing';
+import { readProperties } from '../properties';
 import { type Check, failed } from './context';
 import { sdkPackageName, sdkPackageRow } from './sdk_package';
 

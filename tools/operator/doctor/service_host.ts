@@ -1,4 +1,4 @@
-import { placeholderHost } from '../../phone_screen';
+import { placeholderHost } from '../../../src/config';
 import { checkHost } from '../rules';
 import { configure } from './app_json';
 import { type Check, failed } from './context';

@@ -1,6 +1,5 @@
-import { serviceConfig } from '../../../src/config';
+import { placeholderHost, serviceConfig } from '../../../src/config';
 import { failureText } from '../../../src/platform/log';
-import { placeholderHost } from '../../phone_screen';
 import { followRedirects } from '../redirects';
 import { type Check, failed } from './context';
 import { Row, row } from './table';
@@ -26,7 +25,10 @@ export async function followStartRedirects(
       location: response.headers.get('location'),
     };
   });
-  return hops.map(({ url, answer }) => ({ url: url.href, status: answer.status }));
+  return hops.map(({ url, answer }) => ({
+    url: url.href,
+    status: answer.status,
+  }));
 }
 
 /** Whether the start address lands where the app's link channel trusts, over https all the way. */

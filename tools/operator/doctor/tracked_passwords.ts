@@ -2,7 +2,8 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { projectPaths } from '../project';
-import { readProperties, uploadSettings } from '../signing';
+import { readProperties } from '../properties';
+import { uploadSettings } from '../signing';
 import type { Check } from './context';
 import { row } from './table';
 

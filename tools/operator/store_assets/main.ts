@@ -1,17 +1,18 @@
 // The store listing's pictures, made from the app itself: `npm run store-assets -- --help`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceConfig } from '../../../src/config';
+import { placeholderHost, ServiceConfig } from '../../../src/config';
 import {
   helpText,
   OptionTable,
   parseCommandLine,
+  projectOption,
   runCommand,
   UsageError,
   webAddress,
   wholeNumber,
 } from '../../cli';
-import { placeholderHost, startTarget } from '../../phone_screen';
+import { startTarget } from '../../phone_screen';
 import { printable, webUrl } from '../../site_text';
 import { defaultProject, projectPaths, readAppJson } from '../project';
 import { checkColour } from '../rules';
@@ -47,12 +48,7 @@ const optionTable = {
     help: 'fail if a page has not finished by then',
     default: '60',
   },
-  project: {
-    type: 'string',
-    value: 'DIR',
-    path: true,
-    help: 'the project whose pictures to make (default: this one)',
-  },
+  project: projectOption('whose pictures to make'),
 } as const satisfies OptionTable;
 
 const usage = helpText(

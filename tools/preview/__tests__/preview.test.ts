@@ -7,7 +7,8 @@ import { Browser, chromium, Page } from 'playwright-core';
 import app from '../../../app.json';
 import { barIcons } from '../../../src/colours';
 import { parseOptions } from '../options';
-import { placeholderHost, startTarget } from '../../phone_screen';
+import { placeholderHost } from '../../../src/config';
+import { startTarget } from '../../phone_screen';
 import { page, serve } from '../../__tests__/fixture_server';
 import { root, toolCommand, waitFor } from '../../__tests__/harness';
 
