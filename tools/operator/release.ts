@@ -14,7 +14,7 @@ import {
 import { printable } from '../site_text';
 import { failureText } from '../../src/platform/log';
 import { androidSdk } from './android_sdk';
-import { doctorRows } from './doctor/checks';
+import { doctorRows } from './doctor/rows';
 import { blocking, formatTable } from './doctor/table';
 import {
   androidVersions,

@@ -1,4 +1,4 @@
-import { judgeLanding } from '../doctor/start_address';
+import { judgeLanding } from '../doctor/checks/start_address';
 import {
   checkApplicationId,
   checkColour,

@@ -9,8 +9,8 @@ import {
   runCommand,
 } from '../../cli';
 import { androidVersions, defaultProject } from '../project';
-import { doctorRows } from './checks';
-import { sdkPackageNames } from './sdk_package';
+import { doctorRows } from './rows';
+import { sdkPackageNames } from './checks/sdk_package';
 import { blocking, formatTable, verdict } from './table';
 
 const optionTable = {

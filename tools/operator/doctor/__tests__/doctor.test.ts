@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { doctorRows } from '../checks';
-import { followStartRedirects } from '../start_address';
+import { doctorRows } from '../rows';
+import { followStartRedirects } from '../checks/start_address';
+import { inRange } from '../checks/version_range';
 import { blocking, Row } from '../table';
 import { androidVersions } from '../../project';
 import {
@@ -246,13 +247,32 @@ describe('following the start address', () => {
   afterAll(() => new Promise(resolve => server.close(resolve)));
 
   test('records each hop without fetching beyond the last redirect asked', async () => {
-    expect(await followStartRedirects(new URL(`${origin}/index.php`), 1)).toEqual([
+    expect(
+      await followStartRedirects(new URL(`${origin}/index.php`), 1),
+    ).toEqual([
       { url: `${origin}/index.php`, status: 302 },
       { url: `${origin}/login?next=1`, status: 302 },
     ]);
     expect(await followStartRedirects(new URL(`${origin}/home`))).toEqual([
       { url: `${origin}/home`, status: 200 },
     ]);
-    expect(await followStartRedirects(new URL(`${origin}/loop`), 3)).toHaveLength(4);
+    expect(
+      await followStartRedirects(new URL(`${origin}/loop`), 3),
+    ).toHaveLength(4);
   });
+});
+
+// As npm's semver reads the React Native CLI's and package.json's ranges.
+test.each([
+  ['17.0.15', '>= 17 <= 20', true],
+  ['20.0.2', '>= 17 <= 20', true],
+  ['21', '>= 17 <= 20', false],
+  ['1.8.0_292', '>= 17 <= 20', false],
+  ['17-ea', '>= 17 <= 20', true],
+  ['v20.19.4', '>= 20.19.4', true],
+  ['v20.19.3', '>= 20.19.4', false],
+  ['v22.1.0', '>= 20.19.4', true],
+  ['no version', '>= 20', false],
+])('%s is in %s: %s', (version, range, expected) => {
+  expect(inRange(version, range)).toBe(expected);
 });

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { doctorRows } from '../checks';
+import { doctorRows } from '../rows';
 import type { Row } from '../table';
 import { androidVersions } from '../../project';
 import {

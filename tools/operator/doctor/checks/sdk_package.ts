@@ -1,17 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AndroidVersions } from '../project';
-import { DoctorContext, failed } from './context';
-import { Row, row, State } from './table';
+import type { AndroidVersions } from '../../project';
+import { type Finding, fine, problem } from '../check';
+import { type DoctorContext, failed } from '../context';
 
 export interface SdkPackage {
-  check: string;
   /** Its name for sdkmanager. */
   name: string;
   /** The files the build runs or reads in it, relative to the SDK. */
   files: string[];
-  /** What the build does without it, when that is not a failure. */
-  missing?: { state: State; why: string };
+  /** Why the build does not need it, where it does not. */
+  missing?: string;
   /** A further look once its files are there: what is wrong, if anything. */
   problem?: (sdk: string) => string | undefined;
 }
@@ -33,29 +32,22 @@ export function sdkPackageNames(versions: AndroidVersions): string[] {
 const isFile = (file: string) =>
   fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
 
-/** One row for a package of the SDK: its files are there, as files, or what to install. */
-export function sdkPackageRow({ sdk }: DoctorContext, wanted: SdkPackage): Row {
+/** What is found of a package of the SDK: its files are there, as files, or what to install. */
+export function sdkPackageFinding(
+  { sdk }: DoctorContext,
+  wanted: SdkPackage,
+): Finding {
   const install = `sdkmanager "${wanted.name}"`;
-  const state = wanted.missing?.state ?? 'FAIL';
-  const why = wanted.missing ? `: ${wanted.missing.why}` : '';
+  const why = wanted.missing ? `: ${wanted.missing}` : '';
   if (failed(sdk)) {
-    return row(wanted.check, state, `${sdk.problem}${why}`, install);
+    return problem(`${sdk.problem}${why}`, install);
   }
   const absent = wanted.files.filter(file => !isFile(path.join(sdk.dir, file)));
   if (absent.length > 0) {
-    return row(
-      wanted.check,
-      state,
-      `no ${absent.join(', ')} in ${sdk.dir}${why}`,
-      install,
-    );
+    return problem(`no ${absent.join(', ')} in ${sdk.dir}${why}`, install);
   }
-  const problem = wanted.problem?.(sdk.dir);
-  return problem
-    ? row(wanted.check, 'FAIL', problem, install)
-    : row(
-        wanted.check,
-        'ok',
-        path.join(sdk.dir, path.dirname(wanted.files[0])),
-      );
+  const found = wanted.problem?.(sdk.dir);
+  return found
+    ? problem(found, install)
+    : fine(path.join(sdk.dir, path.dirname(wanted.files[0])));
 }
