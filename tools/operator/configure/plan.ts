@@ -1,7 +1,7 @@
 // What configure will write, checked setting by setting before anything is written.
 import { barIcons, indicatorColour } from '../../../src/colours';
 import { UsageError, webAddress } from '../../cli';
-import { appJsonKeys } from '../project';
+import { type AppJson, appJsonKeys } from '../project';
 import {
   checkApplicationId,
   checkColour,
@@ -19,7 +19,7 @@ import { SiteError } from './site_fetch';
 import { readSite } from './site_manifest';
 
 export interface Plan {
-  settings: Record<string, unknown>;
+  settings: AppJson;
   /** The icon to draw, and the mark for its monochrome layer, if it has one. */
   icon?: { art: IconArt; mark?: IconArt };
   said: string[];
@@ -89,10 +89,7 @@ function hostStep(p: Planning): void {
   if (host !== undefined) {
     const checked = take(p, hostFrom, host, checkHost(host));
     if (checked) {
-      p.settings.service = {
-        ...(p.settings.service as object),
-        host: checked,
-      };
+      p.settings.service = { ...p.settings.service, host: checked };
     }
   }
 }
@@ -102,11 +99,13 @@ function trustedOriginsStep(p: Planning): void {
   if (given === undefined && !p.values['clear-trusted-origins']) {
     return;
   }
-  const origins = (given ?? []).map(origin =>
-    take(p, '--trusted-origin', origin, checkTrustedOrigin(origin)),
+  // A refused origin is a problem, and then nothing is written.
+  const origins = (given ?? []).flatMap(
+    origin =>
+      take(p, '--trusted-origin', origin, checkTrustedOrigin(origin)) ?? [],
   );
   p.settings.service = {
-    ...(p.settings.service as object),
+    ...p.settings.service,
     trustedOrigins: [...new Set(origins)],
   };
 }
@@ -185,7 +184,7 @@ function barIconsStep(p: Planning): void {
 
 export async function plan(
   values: Values,
-  current: Record<string, unknown>,
+  current: AppJson,
 ): Promise<{ plan?: Plan; problems: string[] }> {
   checkUsage(values);
   const p: Planning = {
