@@ -27,6 +27,8 @@ export interface AuditOptions {
   signal?: AbortSignal;
   /** Where the pages wait, on disk, for the reports; the system's temporary folder unless given. */
   spoolDir?: string;
+  /** How many pages a tab loads before a fresh one takes over (100, see below). */
+  pagesPerTab?: number;
 }
 
 /** A report whose pages are in a file until it is removed. */
@@ -45,7 +47,7 @@ export interface Progress {
 // objects for its requests, the renderer's caches) is bounded by a fresh tab now and then, seldom,
 // since each one is a renderer process for the browser to start.
 const pagesPerCollection = 10;
-const pagesPerTab = 100;
+const defaultPagesPerTab = 100;
 
 /** Audits the site from the start address; the platform's controllers are its tabs. */
 export async function audit(
@@ -88,7 +90,12 @@ async function crawl(
   start: URL,
   options: AuditOptions,
 ): Promise<PagedReport> {
-  const { maxPages, concurrency = defaultTabs(), signal } = options;
+  const {
+    maxPages,
+    concurrency = defaultTabs(),
+    signal,
+    pagesPerTab = defaultPagesPerTab,
+  } = options;
   if (signal !== undefined) {
     // Each tab's page in hand listens for the stop: more than ten tabs is no leak.
     setMaxListeners(concurrency + 10, signal);

@@ -8,16 +8,17 @@ import {
   configuredProject,
   copyProject,
   fakeSdk,
-  haveJdk,
   jdkTool,
   makeKeystore,
   runTool,
   sdkFiles,
+  withJdk,
 } from './project_copy';
 
 // Stands in for Gradle: records its arguments and leaves prepared artefacts where Gradle would.
 const fakeGradlew = `#!/bin/sh
 echo "$@" > "$FAKE_GRADLE_LOG"
+[ -z "$FAKE_GRADLE_FAIL" ] || exit "$FAKE_GRADLE_FAIL"
 mkdir -p app/build/outputs/bundle/release app/build/outputs/apk/release
 cp "$FAKE_OUTPUTS/app-release.aab" app/build/outputs/bundle/release/
 cp "$FAKE_OUTPUTS/app-release.apk" app/build/outputs/apk/release/
@@ -69,7 +70,7 @@ test('with no Android SDK, release stops after the doctor’s table and never ru
   expect(fs.existsSync(log)).toBe(false);
 });
 
-(haveJdk ? describe : describe.skip)('with the SDK and an upload key', () => {
+withJdk('with the SDK and an upload key', () => {
   let keys: string;
   let env: NodeJS.ProcessEnv;
   beforeAll(async () => {
@@ -150,6 +151,21 @@ test('with no Android SDK, release stops after the doctor’s table and never ru
     expect(report).not.toContain('app-release-unsigned.apk');
     expect(fs.existsSync(stale)).toBe(false);
     expect(ran.stdout).not.toContain('upload-pass');
+  });
+
+  test('a Gradle that fails ends the release with its status, reporting no artefact', async () => {
+    const ran = await runTool(
+      'release.ts',
+      ['--offline', '--project', project],
+      {
+        ...env,
+        FAKE_GRADLE_FAIL: '3',
+      },
+    );
+    expect(ran.status).toBe(3);
+    expect(ran.stderr).toBe('release: Gradle failed (exit 3)\n');
+    expect(ran.stdout).toContain('> ./gradlew bundleRelease assembleRelease');
+    expect(ran.stdout).not.toContain('app/build/outputs');
   });
 
   // An AAB is JAR-signed, and its signer is read with keytool; an APK's only with apksigner.

@@ -319,13 +319,29 @@ describe('the running preview', () => {
     child.stdout!.on('data', chunk => {
       output += chunk;
     });
+    let stderr = '';
+    child.stderr!.on('data', chunk => {
+      stderr += chunk;
+    });
     const exited = new Promise<number | null>(resolve =>
       child.once('exit', resolve),
     );
-    const origin = await waitFor(
-      () => /page finished (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1],
-      'the first page',
-    );
+    // A preview that ends before its first page fails the test at once, with what it said.
+    let closed: string | undefined;
+    child.once('close', (code, killedBy) => {
+      closed = `the preview ended (${killedBy ?? `exit ${code}`}): ${
+        stderr.trim() || 'nothing on stderr'
+      }`;
+    });
+    const origin = await waitFor(() => {
+      const finished = /page finished (http:\/\/127\.0\.0\.1:\d+)\//.exec(
+        output,
+      )?.[1];
+      if (finished === undefined && closed !== undefined) {
+        throw new Error(closed);
+      }
+      return finished;
+    }, 'the first page');
     return { origin, devtools, exited };
   }
 

@@ -262,6 +262,45 @@ describe('following the start address', () => {
   });
 });
 
+describe('the start address row', () => {
+  test.each([
+    ['www.example.com', false, 'skipped', 'the placeholder host', ''],
+    ['portal.example.org', true, 'skipped', '--offline', ''],
+    [
+      'bücher.example',
+      false,
+      'FAIL',
+      'service.host in app.json must be written in ASCII, as xn--bcher-kva.example',
+      'fix service.host first',
+    ],
+    // Nothing listens for https on this machine's own address.
+    [
+      '127.0.0.1',
+      false,
+      'FAIL',
+      'https://127.0.0.1/index.php does not answer: ECONNREFUSED',
+      'check service.host and the network (or run with --offline)',
+    ],
+  ])('%s, offline %s: %s', async (host, offline, state, found, todo) => {
+    const project = copyProject();
+    const appJson = path.join(project, 'app.json');
+    const app = JSON.parse(fs.readFileSync(appJson, 'utf8'));
+    fs.writeFileSync(
+      appJson,
+      JSON.stringify({ ...app, service: { ...app.service, host } }),
+    );
+    const rows = byCheck(
+      await doctorRows(project, { offline, env: bareEnv() }),
+    );
+    expect(rows['start address']).toEqual({
+      check: 'start address',
+      state,
+      found,
+      todo,
+    });
+  });
+});
+
 // As npm's semver reads the React Native CLI's and package.json's ranges.
 test.each([
   ['17.0.15', '>= 17 <= 20', true],

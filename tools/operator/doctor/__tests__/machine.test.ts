@@ -10,9 +10,9 @@ import {
   configuredProject,
   copyProject,
   fakeSdk,
-  haveJdk,
   makeKeystore,
   sdkFiles,
+  withJdk,
 } from '../../__tests__/project_copy';
 
 const byCheck = (rows: Row[]) =>
@@ -126,7 +126,7 @@ describe('the Android SDK', () => {
   });
 });
 
-(haveJdk ? describe : describe.skip)('the JDK Gradle runs', () => {
+withJdk('the JDK Gradle runs', () => {
   const javaHome = path.resolve(
     fs.realpathSync(
       execFileSync('which', ['java'], { encoding: 'utf8' }).trim(),
@@ -155,7 +155,7 @@ describe('the Android SDK', () => {
   });
 });
 
-(haveJdk ? describe : describe.skip)('the upload key', () => {
+withJdk('the upload key', () => {
   let keys: string;
   beforeAll(async () => {
     keys = fs.mkdtempSync(path.join(os.tmpdir(), 'keys-'));
