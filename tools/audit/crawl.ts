@@ -6,7 +6,7 @@ import { defaultTabs } from '../audit_browser';
 import type { ChromiumWebViewPlatform } from '../chromium_web_view';
 import { ReadOnlyGuard } from './guard';
 import { CrawlQueue, earlier, Queued, withoutHash } from './queue';
-import { AuditReport, PagedReport, PageReport, withPages } from './report';
+import { PagedReport, PageReport } from './report';
 import { PageSpool } from './report_spool';
 import { AuditTab } from './tab';
 import { Site, visit, Visit } from './visit';
@@ -49,21 +49,10 @@ export interface Progress {
 const pagesPerCollection = 10;
 const defaultPagesPerTab = 100;
 
-/** Audits the site from the start address; the platform's controllers are its tabs. */
-export async function audit(
-  platform: ChromiumWebViewPlatform,
-  start: URL,
-  options: AuditOptions,
-): Promise<AuditReport> {
-  const report = await auditSpooled(platform, start, options);
-  try {
-    return withPages(report.summary, [...report.pages()]);
-  } finally {
-    report.remove();
-  }
-}
-
-/** The same audit, each page written out once judged, for reports written a page at a time. */
+/**
+ * Audits the site from the start address, the platform's controllers its tabs; each page is
+ * written out once judged, for reports written a page at a time.
+ */
 export async function auditSpooled(
   platform: ChromiumWebViewPlatform,
   start: URL,

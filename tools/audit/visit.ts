@@ -7,12 +7,12 @@ import type { Collision, PageReport } from './report';
 import type { AuditTab } from './tab';
 import {
   collisionBreaks,
-  count,
   isInternalUrl,
   judge,
   opensWindow,
   scriptNames,
 } from './verdicts';
+import { count } from './summary';
 
 /** What the crawl knows of the site, which the first page's landing may change. */
 export interface Site {

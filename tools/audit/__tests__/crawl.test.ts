@@ -1,10 +1,8 @@
 import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
 import { launchAuditBrowser } from '../../audit_browser';
-import { audit } from '../crawl';
-import { renderHtmlReport } from '../report_html';
-import { formatReport } from '../report_text';
-import { problemsOf } from '../problems';
+import { summarise } from '../summary';
+import { audit, formatReport, renderHtmlReport } from './whole_report';
 import { AuditReport, LinkReport, PageReport } from '../report';
 
 let platform: ChromiumWebViewPlatform;
@@ -177,7 +175,7 @@ describe('the readable report of a hostile site', () => {
       start: p.url,
       trustedOrigins: [],
       warnings: [],
-      problems: problemsOf(pages),
+      problems: summarise(pages).problems,
       pages,
       counts: {},
     };

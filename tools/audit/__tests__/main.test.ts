@@ -6,7 +6,7 @@ import { serveDemoSite } from '../../demo_site';
 import { page, serve } from '../../__tests__/fixture_server';
 import { root, toolCommand } from '../../__tests__/harness';
 import { failingProblems, parseOptions } from '../main';
-import { formatReport } from '../report_text';
+import { formatReport } from './whole_report';
 import { AuditReport } from '../report';
 
 const command = toolCommand('audit/main.ts');
@@ -106,12 +106,7 @@ describe('the audit-links command', () => {
       ...pages,
     });
     try {
-      const result = await run([
-        '--url',
-        site.url('/'),
-        '--concurrency',
-        '12',
-      ]);
+      const result = await run(['--url', site.url('/'), '--concurrency', '12']);
       expect(result.status).toBe(0);
       expect(result.stderr).toBe('');
       expect(result.stdout).toMatch(/15 pages/);
