@@ -127,8 +127,8 @@ export async function visit(
       if (error instanceof TimedOut) {
         report.status = 'timed out';
         report.detail = `past ${site.pageTimeoutMs / 1000} s`;
-      } else if (tab.leftTo !== undefined) {
-        return { ...left(report, tab.leftTo), replaceTab: true };
+      } else if (tab.found.leftTo !== undefined) {
+        return { ...left(report, tab.found.leftTo), replaceTab: true };
       } else {
         report.status = 'failed';
         report.detail = failureText(error).split('\n')[0];
@@ -140,7 +140,7 @@ export async function visit(
     site.signal?.removeEventListener('abort', stopped);
     report.counts = count(report.links);
     // The tab's own list: what the page sends as it goes is added to it later.
-    report.blocked = tab.blocked;
+    report.blocked = tab.found.blocked;
   }
 }
 
@@ -152,7 +152,7 @@ async function readPage(
   read: { done: boolean },
 ): Promise<Visit> {
   const next: string[] = [];
-  const response = tab.response;
+  const response = tab.found.response;
   if (response !== undefined && response.url() !== report.url) {
     report.asked = report.url;
     report.url = response.url();
@@ -165,17 +165,17 @@ async function readPage(
     response === undefined ? {} : await within(response.allHeaders());
   const type = headers['content-type'] ?? '';
   if (
-    tab.download !== undefined ||
+    tab.found.download !== undefined ||
     /^\s*attachment/i.test(headers['content-disposition'] ?? '')
   ) {
     return fail(report, `a download (${type.split(';')[0] || 'no type'})`);
   }
-  if (tab.failure !== undefined || response === undefined) {
+  if (tab.found.failure !== undefined || response === undefined) {
     // The page's own navigation cuts its load short.
-    if (tab.leftTo !== undefined) {
-      return left(report, tab.leftTo);
+    if (tab.found.leftTo !== undefined) {
+      return left(report, tab.found.leftTo);
     }
-    return fail(report, tab.failure ?? 'no response');
+    return fail(report, tab.found.failure ?? 'no response');
   }
   if (!/^\s*(text\/html|application\/xhtml\+xml)\b/i.test(type)) {
     return fail(report, `not HTML (${type.split(';')[0] || 'no type'})`);
@@ -188,7 +188,7 @@ async function readPage(
     snapshot.refresh === null
       ? undefined
       : refreshTarget(snapshot.refresh, report.url);
-  const leftTo = tab.leftTo ?? refresh;
+  const leftTo = tab.found.leftTo ?? refresh;
   if (leftTo !== undefined) {
     return left(report, leftTo);
   }
@@ -212,8 +212,8 @@ async function readPage(
     if (error instanceof TimedOut) {
       throw error;
     }
-    if (tab.leftTo !== undefined) {
-      return left(report, tab.leftTo);
+    if (tab.found.leftTo !== undefined) {
+      return left(report, tab.found.leftTo);
     }
     report.status = 'script failed';
     report.detail = failureText(error).split('\n')[0];
@@ -227,10 +227,10 @@ async function readPage(
   );
   read.done = true;
   await screenshotAndProbe(tab, report, snapshot, site, within, listeners);
-  if (tab.postedTo !== undefined) {
+  if (tab.found.postedTo !== undefined) {
     // Its links are those it showed before it tried to leave.
     report.status = 'left during the audit';
-    report.detail = `by a form post to ${tab.postedTo}, which was blocked`;
+    report.detail = `by a form post to ${tab.found.postedTo}, which was blocked`;
   }
   return { report, next };
 }
