@@ -225,6 +225,7 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
+  // Long by design: the handlers share what this delegate knows of the main frame's load.
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.request(async ({ page, cdp }) => {
       let mainFrame: { id: string; url: string } | undefined;

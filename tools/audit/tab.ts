@@ -58,10 +58,11 @@ export class AuditTab implements FrameOwner {
     return this.state;
   }
 
+  /** The load's events: frames, the commit of its own document, its load or stop. */
   private async watch(tab: Tab): Promise<void> {
     this.tab = tab;
     this.page = tab.page;
-    const { cdp, page } = tab;
+    const { cdp } = tab;
     cdp.on('Page.frameAttached', ({ frameId }) => this.frames.add(frameId));
     cdp.on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
     cdp.on('Page.frameNavigated', ({ frame }) => {
@@ -96,6 +97,11 @@ export class AuditTab implements FrameOwner {
         loaded();
       }
     });
+    await this.watchPage(tab);
+  }
+
+  /** The guard's say on the tab, its scripts, and what the page asks for or opens. */
+  private async watchPage({ cdp, page }: Tab): Promise<void> {
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrame = frameTree.frame.id;
     this.guard.add(this);

@@ -151,7 +151,56 @@ async function readPage(
   within: Within,
   read: { done: boolean },
 ): Promise<Visit> {
+  const unread = await notHtml(tab, report, within);
+  if (unread !== undefined) {
+    return unread;
+  }
   const next: string[] = [];
+  if (!landedWithin(report, site)) {
+    return { report, next };
+  }
+  const snapshot = await within(tab.snapshot());
+  const refresh =
+    snapshot.refresh === null
+      ? undefined
+      : refreshTarget(snapshot.refresh, report.url);
+  const leftTo = tab.found.leftTo ?? refresh;
+  if (leftTo !== undefined) {
+    return left(report, leftTo);
+  }
+  for (const link of snapshot.links) {
+    if ((link.tag === 'a' || link.tag === 'area') && link.resolved !== null) {
+      next.push(link.resolved);
+    }
+  }
+  const ran = await runScripts(tab, report, snapshot, within);
+  if (ran === undefined) {
+    return tab.found.leftTo !== undefined
+      ? left(report, tab.found.leftTo)
+      : { report, next };
+  }
+  const pageOrigin = new URL(report.url).origin;
+  const trusted = site.trustedOrigins.includes(pageOrigin);
+  // Judged here, from the attributes as read in the audit's world.
+  report.links = snapshot.links.map(link =>
+    judge(link, isInternalUrl(link.href), pageOrigin, trusted),
+  );
+  read.done = true;
+  await screenshotAndProbe(tab, report, snapshot, site, within, ran.listeners);
+  if (tab.found.postedTo !== undefined) {
+    // Its links are those it showed before it tried to leave.
+    report.status = 'left during the audit';
+    report.detail = `by a form post to ${tab.found.postedTo}, which was blocked`;
+  }
+  return { report, next };
+}
+
+/** The page's failure when its answer is no HTML document to read: an error, a download, nothing. */
+async function notHtml(
+  tab: AuditTab,
+  report: PageReport,
+  within: Within,
+): Promise<Visit | undefined> {
   const response = tab.found.response;
   if (response !== undefined && response.url() !== report.url) {
     report.asked = report.url;
@@ -180,59 +229,39 @@ async function readPage(
   if (!/^\s*(text\/html|application\/xhtml\+xml)\b/i.test(type)) {
     return fail(report, `not HTML (${type.split(';')[0] || 'no type'})`);
   }
-  if (!landedWithin(report, site)) {
-    return { report, next };
-  }
-  const snapshot = await within(tab.snapshot());
-  const refresh =
-    snapshot.refresh === null
-      ? undefined
-      : refreshTarget(snapshot.refresh, report.url);
-  const leftTo = tab.found.leftTo ?? refresh;
-  if (leftTo !== undefined) {
-    return left(report, leftTo);
-  }
-  for (const link of snapshot.links) {
-    if ((link.tag === 'a' || link.tag === 'area') && link.resolved !== null) {
-      next.push(link.resolved);
-    }
-  }
-  // In the page's own world, where the page can break what runs: the globals before the
-  // script declares its own, then the script, sent at once (the page answers in turn), and with
-  // them the question of which elements the probe will click.
-  let listeners: Promise<number[]>;
+  return undefined;
+}
+
+/**
+ * In the page's own world, where the page can break what runs: the globals before the script
+ * declares its own, then the script, sent at once (the page answers in turn), and with them the
+ * question of which elements the probe will click, held in an object so that it is not awaited
+ * here. Undefined when the page broke the script (the report says so), or left meanwhile.
+ */
+async function runScripts(
+  tab: AuditTab,
+  report: PageReport,
+  snapshot: PageSnapshot,
+  within: Within,
+): Promise<{ listeners: Promise<number[]> } | undefined> {
   try {
     const globals = tab.globals();
     const injected = injectClickHandler(tab.controller);
-    listeners = tab.clickListeners();
+    const listeners = tab.clickListeners();
     listeners.catch(() => {});
     const [taken] = await within(Promise.all([globals, injected]));
     report.collisions = collisionsOf(snapshot.taken, taken);
+    return { listeners };
   } catch (error) {
     if (error instanceof TimedOut) {
       throw error;
     }
-    if (tab.found.leftTo !== undefined) {
-      return left(report, tab.found.leftTo);
+    if (tab.found.leftTo === undefined) {
+      report.status = 'script failed';
+      report.detail = failureText(error).split('\n')[0];
     }
-    report.status = 'script failed';
-    report.detail = failureText(error).split('\n')[0];
-    return { report, next };
+    return undefined;
   }
-  const pageOrigin = new URL(report.url).origin;
-  const trusted = site.trustedOrigins.includes(pageOrigin);
-  // Judged here, from the attributes as read in the audit's world.
-  report.links = snapshot.links.map(link =>
-    judge(link, isInternalUrl(link.href), pageOrigin, trusted),
-  );
-  read.done = true;
-  await screenshotAndProbe(tab, report, snapshot, site, within, listeners);
-  if (tab.found.postedTo !== undefined) {
-    // Its links are those it showed before it tried to leave.
-    report.status = 'left during the audit';
-    report.detail = `by a form post to ${tab.found.postedTo}, which was blocked`;
-  }
-  return { report, next };
 }
 
 /**

@@ -89,6 +89,7 @@ function posts(first: number, count: number): string {
   }).reduce(function (n, w) { return n + w.posts; }, 0)`;
 }
 
+// Long by design: the taps' rows share one page of frames, set up once and measured in turns.
 async function measure(platform: ChromiumWebViewPlatform): Promise<Row[]> {
   const k = 1000;
   const batches = 31;

@@ -201,6 +201,7 @@ function otherScreenshots(store: string, kept: Set<string>): string[] {
     : [];
 }
 
+// Long by design: the command's steps in order, under one project lock.
 async function storeAssets(argv: readonly string[]): Promise<void> {
   const values = parseCommandLine(optionTable, argv);
   if (values === 'help') {

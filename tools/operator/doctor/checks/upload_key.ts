@@ -49,6 +49,7 @@ export const uploadKeyCheck: HealthCheck = {
   diagnose: async context => uploadKeyFindings(context),
 };
 
+// Long by design: one chain of rows, each after the settings asking the ones before it to hold.
 async function uploadKeyFindings({
   root,
   env,
