@@ -1,25 +1,17 @@
-import { checkColour } from '../../rules';
-import { fine, type HealthCheck, problem } from '../check';
-import { failed } from '../context';
-import { configure } from './app_json';
+import { fine, problem } from '../check';
+import { buildColour, configure, settingCheck } from './app_json';
 
 /** backgroundColor is the #RRGGBB the build writes into a colour resource. */
-export const backgroundColourCheck: HealthCheck = {
-  label: 'background colour',
-  neededForRelease: true,
-  diagnose: ({ app }) => {
-    if (failed(app)) {
-      return [];
-    }
-    const colour = String(app.backgroundColor ?? '');
-    const checked = checkColour(colour);
-    return [
-      checked.ok && checked.value === colour
-        ? fine(colour)
-        : problem(
-            `'${colour}' in app.json: the build needs #RRGGBB`,
-            configure('--icon FILE --icon-background #RRGGBB'),
-          ),
-    ];
-  },
-};
+export const backgroundColourCheck = settingCheck('background colour', app => {
+  const colour = buildColour(app);
+  return [
+    colour !== undefined
+      ? fine(colour)
+      : problem(
+          `'${String(
+            app.backgroundColor ?? '',
+          )}' in app.json: the build needs #RRGGBB`,
+          configure('--icon FILE --icon-background #RRGGBB'),
+        ),
+  ];
+});

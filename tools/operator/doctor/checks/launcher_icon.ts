@@ -1,17 +1,12 @@
 import fs from 'node:fs';
 import { projectPaths, templateIconsInPlace } from '../../project';
-import { fine, type HealthCheck, problem } from '../check';
-import { failed } from '../context';
-import { configure } from './app_json';
+import { fine, problem } from '../check';
+import { configure, settingCheck } from './app_json';
 
 /** The launcher icons are the operator's, and the store icon is there. */
-export const launcherIconCheck: HealthCheck = {
-  label: 'launcher icon',
-  neededForRelease: true,
-  diagnose: ({ root, app }) => {
-    if (failed(app)) {
-      return [];
-    }
+export const launcherIconCheck = settingCheck(
+  'launcher icon',
+  (_, { root }) => {
     const template = templateIconsInPlace(root);
     if (template.length > 0) {
       return [
@@ -33,4 +28,4 @@ export const launcherIconCheck: HealthCheck = {
           },
         ];
   },
-};
+);

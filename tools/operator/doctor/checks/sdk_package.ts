@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AndroidVersions } from '../../project';
-import { type Finding, fine, problem } from '../check';
+import {
+  type Finding,
+  fine,
+  type HealthCheck,
+  labelled,
+  problem,
+} from '../check';
 import { type DoctorContext, failed } from '../context';
 
 export interface SdkPackage {
@@ -50,4 +56,25 @@ export function sdkPackageFinding(
   return found
     ? problem(found, install)
     : fine(path.join(sdk.dir, path.dirname(wanted.files[0])));
+}
+
+/**
+ * A check of a package whose version android/build.gradle names, and so the row's name; nothing
+ * to say where that file cannot be read (its row does).
+ */
+export function namedPackageCheck(
+  label: string,
+  wanted: (versions: AndroidVersions) => SdkPackage & { label: string },
+): HealthCheck {
+  return {
+    label,
+    neededForRelease: true,
+    diagnose: context => {
+      if (failed(context.versions)) {
+        return [];
+      }
+      const { label: named, ...sdkPackage } = wanted(context.versions);
+      return [labelled(named, sdkPackageFinding(context, sdkPackage))];
+    },
+  };
 }
