@@ -1,4 +1,7 @@
-import { navigationDecision } from '../src/platform/native/navigation';
+import {
+  navigationDecision,
+  newWindowDecision,
+} from '../src/platform/native/navigation';
 
 describe('what the phone does with a navigation', () => {
   test.each([
@@ -62,6 +65,71 @@ describe('what the phone does with a navigation', () => {
     ],
     ['a&b', { kind: 'refuse', reason: 'it is not an absolute address' }],
   ])('%s', (url, decision) => {
-    expect(navigationDecision(url)).toEqual(decision);
+    expect(
+      navigationDecision(url, { topFrame: true, cleartext: true }),
+    ).toEqual(decision);
+  });
+});
+
+describe('where the navigation comes from, and what the build loads', () => {
+  const frame = { topFrame: false, cleartext: true };
+  const release = { topFrame: true, cleartext: false };
+  const frameOfRelease = { topFrame: false, cleartext: false };
+  const fromFrame = {
+    kind: 'refuse',
+    reason: 'a frame inside the page asked for it, not the page itself',
+  };
+  test.each([
+    ['market://details?id=a', frame, fromFrame],
+    [
+      'intent://x#Intent;scheme=app;S.browser_fallback_url=https%3A%2F%2Fa.example%2F;end',
+      frame,
+      fromFrame,
+    ],
+    // A frame loads what it likes inside itself; only other apps are the page's to open.
+    ['https://ads.example/next', frame, { kind: 'load' }],
+    [
+      'http://www.example.com/a',
+      release,
+      {
+        kind: 'hand-off',
+        addresses: ['http://www.example.com/a'],
+        notice:
+          "Opened 'http://www.example.com/a' in the browser: this build of the app loads no http:// pages",
+      },
+    ],
+    ['https://www.example.com/a', release, { kind: 'load' }],
+    // Nor is a frame's http:// page sent to the browser in its stead.
+    ['http://ads.example/', frameOfRelease, fromFrame],
+  ])('%s, %o', (url, context, decision) => {
+    expect(navigationDecision(url, context)).toEqual(decision);
+  });
+});
+
+describe('what the one web view does with a new window', () => {
+  const page = 'https://www.example.com/index.php';
+  const notTapped = (what: string) => ({
+    kind: 'refuse',
+    reason: `a window opened without a tap may ${what}`,
+  });
+  test.each([
+    ['https://www.example.com/next', true, { kind: 'load' }],
+    ['https://www.example.com/next', false, { kind: 'load' }],
+    ['https://elsewhere.example/', true, { kind: 'load' }],
+    [
+      'https://elsewhere.example/',
+      false,
+      notTapped('only open a page of the site it was opened on'),
+    ],
+    [
+      'market://details?id=a',
+      true,
+      { kind: 'hand-off', addresses: ['market://details?id=a'] },
+    ],
+    ['market://details?id=a', false, notTapped('not open another app')],
+    ['about:blank', true, undefined],
+    ['', false, undefined],
+  ])('%s, tapped %s', (url, tapped, decision) => {
+    expect(newWindowDecision(url, tapped, page, true)).toEqual(decision);
   });
 });

@@ -3,6 +3,7 @@
 // module and the view's command channel. Events are built as the Java side builds them.
 import React from 'react';
 import {
+  AppState,
   Linking,
   StyleSheet,
   TurboModule,
@@ -180,14 +181,23 @@ function mountApp() {
           messagingModuleName: moduleName ?? host().messagingModuleName,
         }),
       ),
-    /** RNCWebViewClient.shouldOverrideUrlLoading's blocking request to the JS side. */
-    shouldStart: (url: string, lockIdentifier: number) =>
+    /**
+     * RNCWebViewClient.shouldOverrideUrlLoading's blocking request to the JS side, with whether
+     * the request is the main frame's (request.isForMainFrame(), as patched at install).
+     */
+    shouldStart: (url: string, lockIdentifier: number, isTopFrame = true) =>
       act(() =>
         messaging().onShouldStartLoadWithRequest({
-          nativeEvent: { ...webViewEvent(url, 10), lockIdentifier },
+          nativeEvent: { ...webViewEvent(url, 10), lockIdentifier, isTopFrame },
           messagingModuleName: host().messagingModuleName,
         }),
       ),
+    /**
+     * The pop-up web view's client (RNCWebChromeClient.onCreateWindow): the address it is asked
+     * to load, and whether a tap opened it (as patched at install).
+     */
+    openWindow: (targetUrl: string, isUserGesture: boolean) =>
+      send('topOpenWindow', { targetUrl, isUserGesture }),
   };
 
   const page = mainDocument(data => java.message(data, origin));
@@ -205,8 +215,11 @@ function mainDocument(deliverToApp: (data: string) => void) {
   let document = { readyState: 'loading', onLoad: [] as (() => void)[] };
   const posts: string[] = [];
   const routingRuns: string[] = [];
+  const assigned: string[] = [];
   const window: Record<string, unknown> = {
     ReactNativeWebView: { postMessage: (data: string) => posts.push(data) },
+    // The page's own navigation: the Java side then asks about it (shouldOverrideUrlLoading).
+    location: { assign: (url: string) => assigned.push(url) },
     addEventListener: (type: string, listener: () => void) => {
       if (type === 'load') {
         document.onLoad.push(listener);
@@ -231,6 +244,8 @@ function mainDocument(deliverToApp: (data: string) => void) {
   };
   return {
     routingRuns,
+    /** The addresses the app had the page navigate to. */
+    assigned,
     /** A new document commits; its start comes from the Java side after this. */
     commit: () => {
       document = { readyState: 'loading', onLoad: [] };
@@ -538,6 +553,104 @@ describe('a renderer that goes away', () => {
     },
   );
 
+  test('past three new web views within a minute, the last stays under the component’s error view', () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    try {
+      const { java, page, host, spinner, lines } = mountApp();
+      page.commit();
+      java.start(page2, 10);
+      const views = [host().messagingModuleName];
+      // A page that takes its renderer down as it loads, every time.
+      for (let i = 0; i < 4; i++) {
+        now.mockReturnValue(1_000_000 + i * 15_000);
+        java.renderProcessGone(page2, true);
+        views.push(host().messagingModuleName);
+      }
+      expect(new Set(views).size).toBe(4);
+      expect(views[4]).toBe(views[3]);
+      expect(lines).toEqual([
+        ...Array(3).fill(
+          "The web view's renderer crashed: the page is loaded again in a new web view",
+        ),
+        "The web view's renderer crashed again, after 3 new web views within a minute: the page is not loaded again",
+      ]);
+      expect(spinner()).toBe(false);
+      expect(screen.getByText('Error loading page')).toBeTruthy();
+      // The Java side's events carry no domain (RNCWebViewClient.createWebViewEvent).
+      expect(screen.getByText('Domain: undefined')).toBeTruthy();
+      expect(
+        screen.getByText(
+          "Description: The web view's renderer crashed again, after 3 new web views within a minute",
+        ),
+      ).toBeTruthy();
+
+      // Leaving the app and coming back tries once more, on the same page.
+      const onChange = jest
+        .mocked(AppState.addEventListener)
+        .mock.calls.at(-1)![1];
+      act(() => onChange('active'));
+      expect(screen.queryByText('Error loading page')).toBeNull();
+      expect(host().messagingModuleName).not.toBe(views[4]);
+      expect(host().newSource).toEqual({ uri: page2, method: 'GET' });
+      expect(spinner()).toBe(true);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  test('deaths a minute apart are each replaced', () => {
+    const now = jest.spyOn(Date, 'now');
+    try {
+      const { java, host, lines } = mountApp();
+      const views = new Set([host().messagingModuleName]);
+      for (let i = 0; i < 5; i++) {
+        now.mockReturnValue(i * 30_001);
+        java.renderProcessGone(page2, false);
+        views.add(host().messagingModuleName);
+      }
+      expect(views.size).toBe(6);
+      expect(lines).toHaveLength(5);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  test('a renderer ended while the app is in the background is replaced when the app returns', () => {
+    const { java, page, host, spinner, lines } = mountApp();
+    page.commit();
+    java.start(page2, 10);
+    page.load();
+    java.finish(page2);
+    const deadView = host().messagingModuleName;
+    const onChange = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.at(-1)![1];
+    const appState = AppState as { currentState: unknown };
+    const before = appState.currentState;
+    appState.currentState = 'background';
+    try {
+      for (let i = 0; i < 5; i++) {
+        java.renderProcessGone(page2, false);
+      }
+      expect(host().messagingModuleName).toBe(deadView);
+    } finally {
+      appState.currentState = before;
+    }
+    act(() => onChange('active'));
+    expect(host().messagingModuleName).not.toBe(deadView);
+    expect(host().newSource).toEqual({ uri: page2, method: 'GET' });
+    expect(spinner()).toBe(true);
+    expect(lines).toEqual(
+      Array(5).fill(
+        "The web view's renderer was ended by the system while the app was in the background: the page is loaded again in a new web view when the app returns",
+      ),
+    );
+    // Coming back again replaces nothing more.
+    const replaced = host().messagingModuleName;
+    act(() => onChange('active'));
+    expect(host().messagingModuleName).toBe(replaced);
+  });
+
   test('before any page has loaded, the start address is loaded again', () => {
     const { java, host, spinner } = mountApp();
     // The dead view may have no address of its own yet (WebView.getUrl is null).
@@ -565,7 +678,7 @@ describe('the web view the screen asks for', () => {
     );
   });
 
-  test('the native view gets the settings, the start address by GET and no window callback', () => {
+  test('the native view gets the settings, the start address by GET and the window callback', () => {
     const { host } = mountApp();
     expect(host()).toMatchObject({
       newSource: { uri: start, method: 'GET' },
@@ -577,8 +690,8 @@ describe('the web view the screen asks for', () => {
       setBuiltInZoomControls: true,
       setDisplayZoomControls: false,
       messagingEnabled: true,
-      // RNCWebChromeClient.onCreateWindow then gives a new window a bare WebView of its own.
-      hasOnOpenWindowEvent: false,
+      // RNCWebChromeClient.onCreateWindow's pop-up then passes its address to the app.
+      hasOnOpenWindowEvent: true,
       webviewDebuggingEnabled: __DEV__,
     });
     // The component's own container view, which gets the screen's layout.
@@ -735,6 +848,155 @@ describe('the component’s navigation requests', () => {
       expect(lines).toEqual([`Error: Could not open URL '${url}': ${reason}`]);
     },
   );
+});
+
+describe('where navigations come from, and what a release build loads', () => {
+  const openURL = jest.mocked(Linking.openURL);
+  beforeEach(() => openURL.mockReset());
+  const answers = () =>
+    nativeModule.shouldStartLoadWithLockIdentifier.mock.calls;
+
+  test.each<[string, boolean | undefined, boolean, string[]]>([
+    ['the page itself', true, true, []],
+    // The component's older event path carries no frame: it is the page's.
+    ['a request that names no frame', undefined, true, []],
+    [
+      'a frame inside the page',
+      false,
+      false,
+      [
+        "Error: Could not open URL 'market://details?id=com.example.ad': a frame inside the page asked for it, not the page itself",
+      ],
+    ],
+  ])(
+    'another app’s address asked for by %s',
+    async (_who, isTopFrame, opened, logged) => {
+      const { java, lines } = mountApp();
+      const url = 'market://details?id=com.example.ad';
+      java.shouldStart(url, 1, isTopFrame);
+      await act(async () => {});
+      expect(answers()).toEqual([[false, 1]]);
+      expect(openURL.mock.calls).toEqual(opened ? [[url]] : []);
+      expect(lines).toEqual(logged);
+    },
+  );
+
+  test('a frame still loads web pages inside itself', () => {
+    const { java } = mountApp();
+    java.shouldStart('https://ads.example.net/frame', 1, false);
+    expect(answers()).toEqual([[true, 1]]);
+  });
+
+  test.each([
+    [true, [[true, 1]], [], []],
+    [
+      false,
+      [[false, 1]],
+      [['http://www.example.com/plain.php']],
+      [
+        "Opened 'http://www.example.com/plain.php' in the browser: this build of the app loads no http:// pages",
+      ],
+    ],
+  ])(
+    'an http:// page where cleartext is allowed is %s: answered %j',
+    async (dev, answered, opened, logged) => {
+      const { java, lines } = mountApp();
+      const global = globalThis as unknown as { __DEV__: boolean };
+      const before = global.__DEV__;
+      global.__DEV__ = dev;
+      try {
+        java.shouldStart('http://www.example.com/plain.php', 1);
+      } finally {
+        global.__DEV__ = before;
+      }
+      await act(async () => {});
+      expect(answers()).toEqual(answered);
+      expect(openURL.mock.calls).toEqual(opened);
+      expect(lines).toEqual(logged);
+    },
+  );
+});
+
+describe('new windows', () => {
+  const openURL = jest.mocked(Linking.openURL);
+  beforeEach(() => openURL.mockReset());
+
+  test.each([
+    ['an unmarked target="_blank" link', true],
+    ['window.open without a tap', false],
+  ])(
+    '%s loads in the one web view, under the spinner, routed after its finish',
+    (_what, tap) => {
+      const { java, page, spinner, scriptRuns, lines } = mountApp();
+      page.commit();
+      java.start(start, 10);
+      page.load();
+      java.finish(start);
+      expect(spinner()).toBe(false);
+
+      java.openWindow(page2, tap);
+      expect(page.assigned).toEqual([page2]);
+      // The page's own navigation: the web view asks about it as about any link.
+      java.shouldStart(page2, 1);
+      expect(nativeModule.shouldStartLoadWithLockIdentifier.mock.calls).toEqual(
+        [[true, 1]],
+      );
+      page.commit();
+      java.start(page2, 10);
+      expect(spinner()).toBe(true);
+      page.load();
+      java.finish(page2);
+      expect(spinner()).toBe(false);
+      expect(scriptRuns()).toBe(2);
+      expect(lines).toEqual([]);
+    },
+  );
+
+  test.each<[string, boolean, string[], string[]]>([
+    [
+      'market://details?id=com.example.app',
+      true,
+      ['market://details?id=com.example.app'],
+      [],
+    ],
+    [
+      'market://details?id=com.example.app',
+      false,
+      [],
+      [
+        "Error: Could not open URL 'market://details?id=com.example.app': a window opened without a tap may not open another app",
+      ],
+    ],
+    ['intent://scan/#Intent;scheme=zxing;end', true, ['zxing://scan/'], []],
+    [
+      'file:///sdcard/a.pdf',
+      true,
+      [],
+      [
+        "Error: Could not open URL 'file:///sdcard/a.pdf': file: addresses are not handed to other apps",
+      ],
+    ],
+    // A window opened on nothing would only blank the page.
+    ['about:blank', true, [], []],
+    // Any frame may open one, and none says which: without a tap, no other site takes the page.
+    [
+      'https://ads.example.net/landing',
+      false,
+      [],
+      [
+        "Error: Could not open URL 'https://ads.example.net/landing': a window opened without a tap may only open a page of the site it was opened on",
+      ],
+    ],
+  ])('a window on %s (tap: %s)', async (url, tap, opened, logged) => {
+    const { java, page, lines } = mountApp();
+    java.start(start, 10);
+    java.finish(start);
+    java.openWindow(url, tap);
+    await act(async () => {});
+    expect(openURL.mock.calls.map(([address]) => address)).toEqual(opened);
+    expect(lines).toEqual(logged);
+    expect(page.assigned).toEqual([]);
+  });
 });
 
 /** Runs the page-side scripts the app sent, in a bare window with the component's bridge. */

@@ -12,6 +12,7 @@ export function launchAuditBrowser(
   return ChromiumWebViewPlatform.launch({
     ...options,
     oneContext: true,
+    leaveNewWindows: true,
     args: [
       '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
       ...(options.args ?? []),

@@ -17,6 +17,7 @@ import type {
 import {
   NavigationDecision,
   navigationDecision,
+  newWindowDecision,
   refusalText,
 } from '../src/platform/native/navigation';
 import { findChromium } from '../scripts/chromium';
@@ -36,15 +37,12 @@ export interface ChromiumOptions {
   /** Leave Ctrl-C, SIGTERM and SIGHUP to the caller, which then closes the browser itself. */
   callerHandlesSignals?: boolean;
   /**
-   * The system's handler for an address that leaves the app outside its channel: on the phone,
-   * a window that a tap opens goes to the system's default for its address.
-   */
-  onSystemOpen?: (url: string) => void;
-  /**
    * A main-frame load failed: the web view's error view is shown in its place; `shown` settles
    * once it is on screen.
    */
   onLoadError?: (error: LoadError, shown: Promise<void>) => void;
+  /** Leave the windows a page opens alone: the audit reads each page as loaded, and records them. */
+  leaveNewWindows?: boolean;
   /** A navigation the phone hands to other apps (Linking.openURL), each address in turn. */
   onOtherApp?: (addresses: readonly string[]) => void;
 }
@@ -120,8 +118,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     });
   }
 
-  // New windows get a bare web view on the phone (RNCWebChromeClient.onCreateWindow), which hands
-  // a tapped one to the system and drops one opened without a gesture: none stays open here.
+  // The phone's pop-up web view only passes its address on (RNCWebChromeClient.onCreateWindow):
+  // no new window stays open here either, and the controller loads the address in place.
   private async openPage(): Promise<Page> {
     if (!this.options.oneContext) {
       const context = await this.newContext();
@@ -160,11 +158,6 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const page = await this.openPage();
     const context = page.context();
     const cdp = await context.newCDPSession(page);
-    cdp.on('Page.windowOpen', ({ url, userGesture }) => {
-      if (userGesture) {
-        this.options.onSystemOpen?.(url);
-      }
-    });
     await cdp.send('Page.enable');
     await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
     return { page, cdp };
@@ -180,6 +173,23 @@ function channelInitScript(name: string, binding: string): string {
   return `if (window === window.top) ${channelScript([name], send)}`;
 }
 
+// A release build loads no http:// page (its manifest turns cleartext off); the local sites the
+// tools are tried on are on loopback, where a release build never points, so those still load.
+function cleartextFor(url: string): boolean {
+  try {
+    return /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(
+      new URL(url).hostname,
+    );
+  } catch {
+    return true;
+  }
+}
+
+/** What the phone decides for a navigation of the page itself or of one of its frames. */
+function decide(url: string, topFrame = true): NavigationDecision {
+  return navigationDecision(url, { topFrame, cleartext: cleartextFor(url) });
+}
+
 function withoutFragment(url: string): string {
   const cut = url.indexOf('#');
   return cut === -1 ? url : url.slice(0, cut);
@@ -192,7 +202,18 @@ export class ChromiumWebViewController implements WebViewController {
   constructor(
     readonly tab: Promise<Tab>,
     private readonly options: ChromiumOptions = {},
-  ) {}
+  ) {
+    if (options.leaveNewWindows) {
+      return;
+    }
+    tab
+      .then(({ page, cdp }) =>
+        cdp.on('Page.windowOpen', ({ url, userGesture }) =>
+          this.openWindow(page, url, userGesture),
+        ),
+      )
+      .catch(() => {});
+  }
 
   get page(): Promise<Page> {
     return this.tab.then(tab => tab.page);
@@ -251,9 +272,20 @@ export class ChromiumWebViewController implements WebViewController {
       // The phone asks the app about each navigation (onShouldStartLoadWithRequest) and hands
       // what is not for the web view to other apps; Chromium only aborts it.
       // A javascript: address runs in the page there, and is never asked about.
+      // A frame's own navigations are asked about too, and only web pages load in frames.
       cdp.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
-        if (frameId === mainFrameId && !/^javascript:/i.test(url)) {
-          this.otherApp(url, navigationDecision(url));
+        if (/^javascript:/i.test(url)) {
+          return;
+        }
+        const topFrame = frameId === mainFrameId;
+        const decision = decide(url, topFrame);
+        if (topFrame || decision.kind !== 'load') {
+          this.otherApp(url, decision);
+        }
+        // Chromium would load an http:// page the phone hands on; any other scheme it aborts itself.
+        // (A frame's refused navigation still loads here: Page.stopLoading would stop the whole page.)
+        if (topFrame && decision.kind === 'hand-off' && /^http:/i.test(url)) {
+          cdp.send('Page.stopLoading').catch(() => {});
         }
       });
       // The phone's web view reports a page finish for a fragment change, and for a history entry
@@ -300,7 +332,7 @@ export class ChromiumWebViewController implements WebViewController {
         if (
           request.isNavigationRequest() &&
           request.frame() === page.mainFrame() &&
-          navigationDecision(url).kind === 'load'
+          decide(url).kind === 'load'
         ) {
           delegate.onPageFinished(url);
           const errorText = request.failure()?.errorText ?? '';
@@ -336,8 +368,29 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
+  // As on the phone (NativeWebViewController.handleOpenWindow): the app's one web view goes to the
+  // window's address as to a link's.
+  private openWindow(page: Page, url: string, userGesture: boolean): void {
+    const decision = newWindowDecision(
+      url,
+      userGesture,
+      page.url(),
+      cleartextFor(url),
+    );
+    if (decision?.kind === 'load') {
+      page
+        .evaluate(`window.location.assign(${JSON.stringify(url)})`)
+        .catch(() => {});
+    } else if (decision !== undefined) {
+      this.otherApp(url, decision);
+    }
+  }
+
   private otherApp(url: string, decision: NavigationDecision): void {
     if (decision.kind === 'hand-off') {
+      if (decision.notice !== undefined) {
+        log(decision.notice);
+      }
       this.options.onOtherApp?.(decision.addresses);
     } else if (decision.kind === 'refuse') {
       log(`Error: ${refusalText(url, decision.reason)}`);

@@ -56,7 +56,7 @@ const indexPage = layout(
   <li><a href="/slow.php">A slow page</a> <small>the spinner shows while it loads</small></li>
   <li><a href="/plain.php">A page without a viewport tag</a> <small>laid out at the screen's width</small></li>
   <li><a target="_blank" href="/plain.php">The same, in a new window</a>
-    <small>unmarked, with target: the system's default takes it</small></li>
+    <small>unmarked, with target: opens in the app, in place</small></li>
   <li><a href="#contact">Jump to contact</a> <small>fragment</small></li>
   <li><button type="button" id="push">Change the address (pushState)</button></li>
 </ul></section>

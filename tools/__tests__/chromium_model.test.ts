@@ -1,15 +1,18 @@
+import { registerLog } from '../../src/platform/log';
 import { ChromiumWebViewPlatform } from '../chromium_web_view';
 import { FixtureServer, page, serve } from './fixture_server';
 import { clickRecorder, openRouted, waitFor } from './harness';
 
 let platform: ChromiumWebViewPlatform;
 let server: FixtureServer;
-const systemOpened: string[] = [];
+const otherApps: string[] = [];
+const lines: string[] = [];
 
 beforeAll(async () => {
+  registerLog(line => lines.push(line));
   platform = await ChromiumWebViewPlatform.launch({
     phone: true,
-    onSystemOpen: url => systemOpened.push(url),
+    onOtherApp: addresses => otherApps.push(addresses.join(', ')),
   });
   server = await serve({
     '/plain': page('<p style="margin:0">no viewport tag</p>'),
@@ -30,6 +33,17 @@ beforeAll(async () => {
       <button id="same" onclick="history.pushState({}, '', location.pathname + '#pushed')">same address</button>
       <button id="other" onclick="history.pushState({}, '', '/elsewhere')">another address</button>
       <p id="part">part</p>`),
+    '/apps': page(`
+      <button id="tapped" onclick="window.open('market://details?id=a.tapped')">store</button>
+      <script>window.open('market://details?id=a.late');</script>
+      <iframe id="ad" src="/ad"></iframe>`),
+    '/plain-http': page(
+      '<a id="away" href="http://www.example.com/plain.php">over http</a>',
+    ),
+    '/ad': page(
+      '<button id="go" onclick="location.href = \'market://details?id=an.ad\'">ad</button>' +
+        "<script>window.open('https://ads.example.net/landing')</script>",
+    ),
   });
 });
 
@@ -94,21 +108,68 @@ describe('the Chromium model of the phone’s web view', () => {
     ]);
   });
 
-  test('a window opened by a tap goes to the system; one opened without a gesture is dropped', async () => {
-    systemOpened.length = 0;
-    await opened('/opener');
-    const { page: tab } = await opened('/events');
+  test('a new window, tapped or not, loads in the one web view as a link would', async () => {
+    const { page: tab, events } = await opened('/events');
+    const finished = (path: string) =>
+      waitFor(
+        () =>
+          events.includes(`finished ${server.url(path)}`) ? true : undefined,
+        `the finish of ${path}`,
+      );
     await tab.click('#blank');
+    await finished('/plain');
+    await tab.goBack();
     await tab.click('#open');
+    await finished('/tagged');
+    expect(events).toContain(`started ${server.url('/plain')}`);
+    expect(events).toContain(`started ${server.url('/tagged')}`);
+    expect(tab.context().pages()).toEqual([tab]);
+
+    const { page: opener, events: openerEvents } = await opened('/opener');
     await waitFor(
-      () => (systemOpened.length >= 2 ? true : undefined),
-      'the hand-offs',
+      () =>
+        openerEvents.includes(`finished ${server.url('/tagged#unasked')}`)
+          ? true
+          : undefined,
+      'the window opened at load',
     );
-    expect(systemOpened).toEqual([server.url('/plain'), server.url('/tagged')]);
+    expect(opener.url()).toBe(server.url('/tagged#unasked'));
+  });
+
+  test('another app opens for the page’s tapped window only: not for one opened at load, nor for a frame; no untapped window leaves the site', async () => {
+    otherApps.length = 0;
+    lines.length = 0;
+    const { page: tab } = await opened('/apps');
+    await tab.click('#tapped');
+    await tab.frameLocator('#ad').locator('#go').click();
     await waitFor(
-      () => (tab.context().pages().length === 1 ? true : undefined),
-      'the new windows to close',
-    );
-    expect(tab.url()).toBe(server.url('/events'));
+      () => (lines.length >= 3 ? true : undefined),
+      'the refusals',
+    ).catch(error => {
+      throw new Error(
+        `${error.message}: ${JSON.stringify({ lines, otherApps })}`,
+      );
+    });
+    expect(otherApps).toEqual(['market://details?id=a.tapped']);
+    expect(lines.sort()).toEqual([
+      "Error: Could not open URL 'https://ads.example.net/landing': a window opened without a tap may only open a page of the site it was opened on",
+      "Error: Could not open URL 'market://details?id=a.late': a window opened without a tap may not open another app",
+      "Error: Could not open URL 'market://details?id=an.ad': a frame inside the page asked for it, not the page itself",
+    ]);
+    expect(tab.url()).toBe(server.url('/apps'));
+  });
+
+  test('an http:// page elsewhere goes to the browser, as from a release build', async () => {
+    otherApps.length = 0;
+    lines.length = 0;
+    const { page: tab, events } = await opened('/plain-http');
+    await tab.click('#away');
+    await waitFor(() => otherApps[0], 'the hand-off');
+    expect(otherApps).toEqual(['http://www.example.com/plain.php']);
+    expect(lines).toEqual([
+      "Opened 'http://www.example.com/plain.php' in the browser: this build of the app loads no http:// pages",
+    ]);
+    expect(tab.url()).toBe(server.url('/plain-http'));
+    expect(events.filter(e => e.startsWith('started'))).toHaveLength(1);
   });
 });

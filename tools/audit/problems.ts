@@ -28,10 +28,6 @@ export const problemKinds: readonly {
     kind: 'near-miss',
     title: 'near-miss marks: ordinary links',
   },
-  {
-    kind: 'new-window',
-    title: 'unmarked new windows: they open in the system browser',
-  },
   { kind: 'page-failed', title: 'pages that failed' },
   {
     kind: 'page-moved',
@@ -43,7 +39,8 @@ export const problemKinds: readonly {
   },
   {
     kind: 'cleartext',
-    title: 'http:// links inside the app: a release build refuses them',
+    title:
+      'http:// links inside the app: a release build opens them in the browser instead',
   },
   {
     kind: 'blocked-request',
@@ -57,7 +54,6 @@ const linkKinds: Partial<Record<ProblemKind, Verdict>> = {
   'marked-inside': 'stays in the app',
   'unmarked-elsewhere': 'stays in the app, unmarked',
   'near-miss': 'near-miss mark',
-  'new-window': 'opens in the system browser',
 };
 
 /** A link as the reports name it: its element, text and address, and why it has its verdict. */

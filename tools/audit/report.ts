@@ -3,7 +3,6 @@
 /** What the app does with a link, in the reports' order. */
 export const verdicts = [
   'opens in the browser',
-  'opens in the system browser',
   'refused, untrusted page',
   'stays in the app',
   'stays in the app, unmarked',
@@ -36,7 +35,7 @@ export interface LinkReport {
   text: string;
   href: string | null;
   mark?: string;
-  /** An http:// address that stays in the app: a release build refuses it. */
+  /** An http:// address that stays in the app: a release build opens it in the browser instead. */
   cleartext?: true;
   /** Where the element is on the page, in CSS pixels from the document's top left. */
   box?: Box;
@@ -74,7 +73,6 @@ export type ProblemKind =
   | 'marked-inside'
   | 'unmarked-elsewhere'
   | 'near-miss'
-  | 'new-window'
   | 'page-failed'
   | 'page-moved'
   | 'collision'

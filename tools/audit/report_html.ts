@@ -34,7 +34,9 @@ function linkRow(link: LinkReport, page: number, n: number): string {
   const detail = [
     link.reason ??
       (link.mark !== undefined ? `data-external="${link.mark}"` : ''),
-    link.cleartext ? 'cleartext: refused in a release build' : '',
+    link.cleartext
+      ? 'cleartext: a release build opens it in the browser instead'
+      : '',
     pictured(link.box) ? '' : 'not in the picture',
   ].filter(Boolean);
   return `<tr id="${rowId(page, n)}" data-verdict="${escapeHtml(

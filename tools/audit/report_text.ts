@@ -25,7 +25,9 @@ const width = Math.max(...verdicts.map(v => v.length));
 function linkLine(link: LinkReport): string {
   return `  ${link.verdict.padEnd(width)}  ${describeLink(
     link,
-    link.cleartext ? ['cleartext: refused in a release build'] : [],
+    link.cleartext
+      ? ['cleartext: a release build opens it in the browser instead']
+      : [],
   )}`;
 }
 

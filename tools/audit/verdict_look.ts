@@ -16,11 +16,6 @@ export interface VerdictLook {
 // measure it), and each verdict has a line and a letter of its own besides.
 export const verdictLooks: Record<Verdict, VerdictLook> = {
   'opens in the browser': { colour: '#005522', line: 'solid', letter: 'B' },
-  'opens in the system browser': {
-    colour: '#0072b2',
-    line: 'double',
-    letter: 'S',
-  },
   'refused, untrusted page': {
     colour: '#bb6622',
     line: 'dashed',

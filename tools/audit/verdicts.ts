@@ -65,7 +65,7 @@ function isCleartext(resolved: string | null): boolean {
   );
 }
 
-// Any target but these opens a new window, which the phone hands to the system browser.
+// Any target but these opens a new window, which the phone loads in the app's one web view.
 function opensNewWindow(target: string | null): boolean {
   return (
     target !== null &&
@@ -141,37 +141,56 @@ function judgeRoute(
   const web = link.resolved ? webUrl(link.resolved) : undefined;
   const mark =
     link.mark !== null ? { mark: link.mark } : ({} as { mark?: string });
-  if (web && opensNewWindow(link.target)) {
+  const inPlace =
+    web && opensNewWindow(link.target)
+      ? [`target="${link.target}": its new window opens in place`]
+      : [];
+  const reason = (...reasons: string[]) =>
+    reasons.length > 0 ? { reason: reasons.join('; ') } : {};
+  if (link.mark !== null) {
     return {
       ...base,
       ...mark,
-      verdict: 'opens in the system browser',
-      reason: `target="${link.target}", unmarked: a new window`,
+      verdict: 'near-miss mark',
+      ...reason(...inPlace),
     };
-  }
-  if (link.mark !== null) {
-    return { ...base, ...mark, verdict: 'near-miss mark' };
   }
   return web && web.origin !== pageOrigin
     ? {
         ...base,
         verdict: 'stays in the app, unmarked',
-        reason: `another host: ${web.origin}`,
+        ...reason(`another host: ${web.origin}`, ...inPlace),
       }
-    : { ...base, verdict: 'ordinary link' };
+    : { ...base, verdict: 'ordinary link', ...reason(...inPlace) };
 }
 
-/** A link whose click handler opens a window: on the phone the system browser shows it. */
+/**
+ * A link whose click handler opens a window: on the phone its address loads in place, as a link's
+ * would, or goes to the app for its scheme.
+ */
 export function opensWindow(
   link: LinkReport | Omit<Snapshot, 'resolved' | 'mark' | 'target'>,
   url: string,
+  pageOrigin: string,
 ): LinkReport {
+  const web = webUrl(url);
+  const cleartext = isCleartext(url) ? { cleartext: true as const } : {};
   return {
     element: 'element' in link ? link.element : link.tag,
     text: link.text,
     href: link.href,
-    verdict: 'opens in the system browser',
-    reason: `window.open in a click handler: ${url}`,
+    ...(web && web.origin !== pageOrigin
+      ? {
+          verdict: 'stays in the app, unmarked',
+          reason: `window.open in a click handler, in place: ${url} (another host: ${web.origin})`,
+        }
+      : {
+          verdict: 'ordinary link',
+          reason: web
+            ? `window.open in a click handler, in place: ${url}`
+            : `window.open in a click handler: ${url}, handed to the app for it`,
+        }),
+    ...cleartext,
     ...(link.box ? { box: link.box } : {}),
   };
 }

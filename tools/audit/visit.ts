@@ -309,13 +309,18 @@ async function screenshotAndProbe(
     );
     report.screenshot = name;
   }
+  const pageOrigin = new URL(report.url).origin;
   for (const { index, element, url: opened } of await within(
     tab.probe(listeners),
   )) {
     if (index !== null) {
-      report.links[index] = opensWindow(report.links[index], opened);
+      report.links[index] = opensWindow(
+        report.links[index],
+        opened,
+        pageOrigin,
+      );
     } else {
-      report.links.push(opensWindow(element, opened));
+      report.links.push(opensWindow(element, opened, pageOrigin));
     }
   }
 }

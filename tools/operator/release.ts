@@ -101,7 +101,7 @@ async function uploadCertificate(
     return { problem: 'no upload key is set' };
   }
   try {
-    const digest = await keystoreCertificate(
+    const { digest } = await keystoreCertificate(
       storeFilePath(root, store),
       settings.SERVICE_APP_UPLOAD_KEY_ALIAS?.value ?? '',
       settings.SERVICE_APP_UPLOAD_STORE_PASSWORD?.value ?? '',

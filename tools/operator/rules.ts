@@ -1,4 +1,5 @@
 import Color from '@img/colour';
+import net from 'node:net';
 import { domainToASCII } from 'node:url';
 
 /** A value that passed its rule, normalised, or the rule it broke, in words. */
@@ -9,13 +10,22 @@ export type Checked<T> =
 const hostRule =
   'a host is a bare host name such as portal.example.org: no scheme, path, port, user or %-escape';
 
+const notAHostName =
+  'an address or a single-label name is not a service host: the app opens https://HOST/index.php on a host name such as portal.example.org';
+
 /** A service host as the app stores it: lower-case ASCII, a Unicode name in its punycode form. */
 export function checkHost(text: string): Checked<string> {
+  if (net.isIP(text.replace(/^\[(.*)\]$/, '$1')) !== 0) {
+    return { ok: false, rule: notAHostName };
+  }
   if (!/^[^\s/:?#@\\[\]%]+$/u.test(text) || text.endsWith('.')) {
     return { ok: false, rule: hostRule };
   }
   const ascii = domainToASCII(text);
   const labels = ascii.split('.');
+  if (ascii !== '' && (labels.length < 2 || /^\d+$/.test(labels.at(-1)!))) {
+    return { ok: false, rule: notAHostName };
+  }
   // Beyond case, only a Unicode name may be rewritten (by IDNA); URL parsing rewrites some ASCII forms too.
   const valid =
     (!/^[\x21-\x7e]+$/.test(text) || ascii === text.toLowerCase()) &&
@@ -99,6 +109,51 @@ export function checkVersionName(text: string): Checked<string> {
     : { ok: false, rule: versionRule };
 }
 
+/**
+ * Which of two version names is higher: below zero when a is lower. Numbers compare as numbers,
+ * a missing one as 0; a -suffix (a pre-release) comes before the same numbers without one.
+ */
+export function compareVersionNames(a: string, b: string): number {
+  const parts = (v: string) => {
+    const [numbers, ...suffix] = v.split('-');
+    return {
+      numbers: numbers.split('.').map(Number),
+      suffix: suffix.join('-'),
+    };
+  };
+  const [x, y] = [parts(a), parts(b)];
+  for (let i = 0; i < Math.max(x.numbers.length, y.numbers.length); i++) {
+    const d = (x.numbers[i] ?? 0) - (y.numbers[i] ?? 0);
+    if (d !== 0) {
+      return d;
+    }
+  }
+  if (x.suffix === '' || y.suffix === '') {
+    return (x.suffix === '' ? 1 : 0) - (y.suffix === '' ? 1 : 0);
+  }
+  return x.suffix.localeCompare(y.suffix, 'en', { numeric: true });
+}
+
+/** A version name for the next release: a version name, not lower than the current one. */
+export function checkNextVersionName(
+  text: string,
+  current: unknown,
+): Checked<string> {
+  const checked = checkVersionName(text);
+  if (
+    checked.ok &&
+    typeof current === 'string' &&
+    checkVersionName(current).ok &&
+    compareVersionNames(text, current) < 0
+  ) {
+    return {
+      ok: false,
+      rule: `lower than the current versionName ${current}; a version name only goes up`,
+    };
+  }
+  return checked;
+}
+
 /** Google Play's ceiling for a versionCode. */
 export const maxVersionCode = 2100000000;
 
@@ -118,6 +173,27 @@ export function nextVersionCode(current: unknown): Checked<number> {
     };
   }
   return { ok: true, value: current + 1 };
+}
+
+/** A versionCode set outright, to step past codes already used: higher than the current one. */
+export function checkVersionCode(
+  text: string,
+  current: unknown,
+): Checked<number> {
+  const code = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
+  if (!(code >= 1 && code <= maxVersionCode)) {
+    return {
+      ok: false,
+      rule: `a versionCode is a whole number from 1 to ${maxVersionCode}`,
+    };
+  }
+  if (typeof current === 'number' && code <= current) {
+    return {
+      ok: false,
+      rule: `not higher than the current versionCode ${current}; Google Play takes only a code higher than every one uploaded`,
+    };
+  }
+  return { ok: true, value: code };
 }
 
 const colourRule = 'a colour is #RGB or #RRGGBB';

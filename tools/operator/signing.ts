@@ -134,13 +134,40 @@ export function keystoreFileProblem(
   return !stat ? 'missing' : stat.isDirectory() ? 'folder' : undefined;
 }
 
-/** The upload certificate's SHA-256, read with keytool; the password goes by environment, never by argument. */
+const months = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
+
+/** The end of the first certificate's validity in keytool's listing, printed in UTC. */
+function validUntil(listing: string): Date | undefined {
+  const found =
+    /until: \w{3} (\w{3}) (\d{1,2}) (\d{2}):(\d{2}):(\d{2}) UTC (\d{4})/.exec(
+      listing,
+    );
+  if (!found || !months.includes(found[1])) {
+    return undefined;
+  }
+  const [, month, day, hours, minutes, seconds, year] = found;
+  return new Date(
+    Date.UTC(
+      Number(year),
+      months.indexOf(month),
+      Number(day),
+      Number(hours),
+      Number(minutes),
+      Number(seconds),
+    ),
+  );
+}
+
+/**
+ * The upload certificate's SHA-256 and the end of its validity, read with keytool; the password
+ * goes by environment, never by argument.
+ */
 export async function keystoreCertificate(
   storeFile: string,
   alias: string,
   storePassword: string,
   env: NodeJS.ProcessEnv = process.env,
-): Promise<string> {
+): Promise<{ digest: string; validUntil: Date }> {
   const fileProblem = keystoreFileProblem(storeFile);
   if (fileProblem) {
     throw new KeystoreError(fileProblem, alias);
@@ -151,6 +178,7 @@ export async function keystoreCertificate(
       jdkTool('keytool', env),
       [
         '-J-Duser.language=en',
+        '-J-Duser.timezone=UTC',
         '-list',
         '-v',
         '-keystore',
@@ -169,10 +197,11 @@ export async function keystoreCertificate(
     throw new KeystoreError('not a key', alias);
   }
   const [digest] = sha256(stdout);
-  if (!digest) {
+  const until = validUntil(stdout);
+  if (!digest || !until) {
     throw new KeystoreError('unreadable', alias);
   }
-  return digest;
+  return { digest, validUntil: until };
 }
 
 // The smallest file jarsigner signs: a zip archive with no entries, only its end record.

@@ -105,14 +105,13 @@ export async function handOff(
   text: string,
   print: (line: string) => void,
   opener: Opener | undefined,
-  note = '',
 ): Promise<void> {
   const address = desktopAddress(text);
   const opening = opener?.(address);
   if (opening === 'dropped') {
     return;
   }
-  print(`hand-off      ${address}${note}`);
+  print(`hand-off      ${address}`);
   try {
     await opening;
   } catch (error) {

@@ -17,9 +17,7 @@ import { printable } from '../site_text';
 import { DemoSite, serveDemoSite } from '../demo_site';
 import {
   desktopLauncher,
-  handOff,
   limitedOpener,
-  Opener,
   openOnDesktop,
   refusingControlText,
 } from './desktop_launcher';
@@ -142,7 +140,6 @@ interface FirstLoad {
 
 function launchChromium(
   options: PreviewOptions,
-  opener: Opener | undefined,
   first: FirstLoad,
 ): Promise<ChromiumWebViewPlatform> {
   return ChromiumWebViewPlatform.launch({
@@ -152,13 +149,6 @@ function launchChromium(
     args: options.devtoolsPort
       ? [`--remote-debugging-port=${options.devtoolsPort}`]
       : [],
-    onSystemOpen: url =>
-      handOff(
-        url,
-        printLine,
-        opener,
-        " (the system's default for a new window, not the app's channel)",
-      ).catch(error => printLine(`Error: ${failureText(error)}`)),
     onLoadError: (error, shown) => {
       if (ending !== undefined) {
         return;
@@ -230,7 +220,7 @@ async function run(options: PreviewOptions): Promise<void> {
     ? limitedOpener(openOnDesktop, printLine)
     : undefined;
   const first: FirstLoad = { done: false };
-  platform = await launchChromium(options, opener, first);
+  platform = await launchChromium(options, first);
   platform.browser.once('disconnected', () => end(0));
   registerLauncher(desktopLauncher(printLine, opener));
 

@@ -5,8 +5,16 @@
  */
 export type NavigationDecision =
   | { kind: 'load' }
-  | { kind: 'hand-off'; addresses: readonly string[] }
+  | { kind: 'hand-off'; addresses: readonly string[]; notice?: string }
   | { kind: 'refuse'; reason: string };
+
+/** Where a navigation comes from, and what the build lets the web view load. */
+export interface NavigationContext {
+  /** The page itself, not a frame inside it. */
+  topFrame: boolean;
+  /** The build lets the web view load http:// pages (debug builds do, release builds don't). */
+  cleartext: boolean;
+}
 
 // Addresses of the page's own content or of this device's files: no other app is meant to get them.
 const neverHandedOn = ['data', 'blob', 'javascript', 'file', 'content'];
@@ -91,8 +99,31 @@ function intentDecision(url: string): NavigationDecision {
       };
 }
 
-export function navigationDecision(url: string): NavigationDecision {
+export function navigationDecision(
+  url: string,
+  context: NavigationContext,
+): NavigationDecision {
+  const decision = decisionFor(url, context.cleartext);
+  // A frame (an advertisement, say) may load what it likes inside itself, but no other app opens
+  // without the page itself asking.
+  return decision.kind === 'hand-off' && !context.topFrame
+    ? {
+        kind: 'refuse',
+        reason: 'a frame inside the page asked for it, not the page itself',
+      }
+    : decision;
+}
+
+function decisionFor(url: string, cleartext: boolean): NavigationDecision {
   const scheme = schemeOf(url);
+  // Without cleartext the web view could only show its error view, with no way on from there.
+  if (scheme === 'http' && !cleartext) {
+    return {
+      kind: 'hand-off',
+      addresses: [url],
+      notice: `Opened '${url}' in the browser: this build of the app loads no http:// pages`,
+    };
+  }
   // The component's default keeps about:blank in the web view too (compileWhitelist).
   if (scheme === 'http' || scheme === 'https' || scheme === 'about') {
     return { kind: 'load' };
@@ -116,4 +147,47 @@ export function navigationDecision(url: string): NavigationDecision {
 /** The line the app logs for a navigation that no app took, in the hand-off's own words. */
 export function refusalText(url: string, reason: string): string {
   return `Could not open URL '${url}': ${reason}`;
+}
+
+function originOf(url: string | undefined): string | undefined {
+  try {
+    return url === undefined ? undefined : new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What the app's one web view does with a new window's address, opened from the page at
+ * `pageUrl`: undefined for a window on nothing (about:blank), which would only blank the page.
+ * The pop-up does not say which frame opened it, so a window that no tap opened goes no further
+ * than the page's own site: no other app opens for it, and no frame (an advertisement) takes the
+ * person off the site.
+ */
+export function newWindowDecision(
+  url: string,
+  tapped: boolean,
+  pageUrl: string | undefined,
+  cleartext: boolean,
+): NavigationDecision | undefined {
+  if (schemeOf(url) === 'about' || url === '') {
+    return undefined;
+  }
+  const decision = navigationDecision(url, { topFrame: true, cleartext });
+  if (tapped || decision.kind === 'refuse') {
+    return decision;
+  }
+  if (decision.kind === 'hand-off') {
+    return {
+      kind: 'refuse',
+      reason: 'a window opened without a tap may not open another app',
+    };
+  }
+  return originOf(url) !== undefined && originOf(url) === originOf(pageUrl)
+    ? decision
+    : {
+        kind: 'refuse',
+        reason:
+          'a window opened without a tap may only open a page of the site it was opened on',
+      };
 }

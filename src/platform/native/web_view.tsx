@@ -1,5 +1,6 @@
-import React, { useMemo, useSyncExternalStore } from 'react';
+import React, { useEffect, useMemo, useSyncExternalStore } from 'react';
 import {
+  AppState,
   Linking,
   StyleProp,
   StyleSheet,
@@ -13,8 +14,10 @@ import type {
   ShouldStartLoadRequest,
   WebViewMessageEvent,
   WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
+import { defaultRenderError } from 'react-native-webview/lib/WebViewShared';
 import { channelScript } from '../channel_script';
 import { failureText, log } from '../log';
 import {
@@ -24,7 +27,12 @@ import {
   registerWebViewPlatform,
   WebViewController,
 } from '../web_view';
-import { navigationDecision, refusalText } from './navigation';
+import {
+  NavigationDecision,
+  navigationDecision,
+  newWindowDecision,
+  refusalText,
+} from './navigation';
 
 type WebViewComponent = typeof RNWebView;
 
@@ -34,6 +42,8 @@ interface ViewState {
   injectedJavaScriptBeforeContentLoaded?: string;
   /** Counts the native web views: each renderer that goes away takes its view with it. */
   generation: number;
+  /** The renderer went too often: the last, dead view stays, under the component's error view. */
+  failure?: string;
 }
 
 interface Envelope {
@@ -45,6 +55,16 @@ const LOADED_MARK = '__serviceAppLoaded';
 
 // Every address goes to the app's own navigation handler, not the component's canOpenURL default.
 const everyOrigin = ['*'];
+
+// The React Native Gradle plugin allows cleartext in debug builds only
+// (AgpConfiguratorUtils.configureBuildTypesForApp), the builds whose bundle is a development one.
+const cleartext = (): boolean => __DEV__;
+
+// A page that takes its renderer down as it loads would otherwise be loaded again for ever.
+const MAX_REPLACEMENTS = 3;
+const REPLACEMENT_WINDOW_MS = 60_000;
+// WebViewClient.ERROR_UNKNOWN: no network error stands behind it.
+const RENDERER_ERROR_CODE = -1;
 
 /** The channel objects over the component's single bridge: each post goes in an envelope. */
 export function bridgeChannelScript(names: readonly string[]): string {
@@ -105,7 +125,13 @@ function isWebAddress(url: string | undefined): url is string {
 }
 
 /** Hands an address to other apps, each in turn until one opens; only the last failure is logged. */
-async function openInOtherApp(addresses: readonly string[]): Promise<void> {
+async function openInOtherApp(
+  addresses: readonly string[],
+  notice?: string,
+): Promise<void> {
+  if (notice !== undefined) {
+    log(notice);
+  }
   let failure: unknown;
   for (const address of addresses) {
     try {
@@ -116,6 +142,20 @@ async function openInOtherApp(addresses: readonly string[]): Promise<void> {
     }
   }
   log(`Error: ${failureText(failure)}`);
+}
+
+/** Carries out what the web view may not load itself; true when the web view may load it. */
+function carryOut(url: string, decision: NavigationDecision): boolean {
+  switch (decision.kind) {
+    case 'load':
+      return true;
+    case 'hand-off':
+      openInOtherApp(decision.addresses, decision.notice);
+      return false;
+    case 'refuse':
+      log(`Error: ${refusalText(url, decision.reason)}`);
+      return false;
+  }
 }
 
 /** A controller over react-native-webview: requests become props of the one element that shows it. */
@@ -137,8 +177,22 @@ export class NativeWebViewController implements WebViewController {
   private address: string | undefined;
   private view: RNWebView | null = null;
   private readonly listeners = new Set<() => void>();
+  // When the latest new web views were made, within the last minute.
+  private replacedAt: number[] = [];
+  // A renderer went while the app was in the background: its page, to load when the app is back.
+  private replaceOnReturn: { address: string | undefined } | undefined;
 
   constructor(readonly component: WebViewComponent) {}
+
+  /** Follows the app to the foreground while the view is on screen; returns the unsubscribe. */
+  readonly watchAppState = (): (() => void) => {
+    const subscription = AppState.addEventListener('change', appState => {
+      if (appState === 'active') {
+        this.returned();
+      }
+    });
+    return () => subscription.remove();
+  };
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     this.update({ javaScriptEnabled: mode === 'unrestricted' });
@@ -245,41 +299,72 @@ export class NativeWebViewController implements WebViewController {
     const address = isWebAddress(url)
       ? url
       : this.address ?? this.state.source?.uri;
-    log(
-      `The web view's renderer ${
-        didCrash ? 'crashed' : 'was ended by the system'
-      }: the page is loaded again in a new web view`,
-    );
-    this.starts += 1;
-    this.finishedByPage = false;
-    this.started = true;
-    if (address !== undefined) {
-      this.delegate?.onPageStarted(address);
+    const went = `The web view's renderer ${
+      didCrash ? 'crashed' : 'was ended by the system'
+    }`;
+    // Android ends a background app's renderer to free memory; the person comes back to their page.
+    if (AppState.currentState === 'background') {
+      log(
+        `${went} while the app was in the background: the page is loaded again in a new web view when the app returns`,
+      );
+      this.replaceOnReturn = { address };
+      return;
     }
-    this.update({
-      generation: this.state.generation + 1,
-      source:
-        address === undefined ? undefined : { uri: address, method: 'GET' },
-    });
+    const now = Date.now();
+    this.replacedAt = this.replacedAt.filter(
+      at => now - at < REPLACEMENT_WINDOW_MS,
+    );
+    if (this.replacedAt.length >= MAX_REPLACEMENTS) {
+      const failure = `${went} again, after ${MAX_REPLACEMENTS} new web views within a minute`;
+      log(`${failure}: the page is not loaded again`);
+      // As after a failed load, the page has finished: the spinner goes and the error view stays.
+      if (this.started) {
+        this.finish(address ?? '');
+      }
+      this.update({ failure });
+      return;
+    }
+    this.replacedAt.push(now);
+    log(`${went}: the page is loaded again in a new web view`);
+    this.replaceView(address);
+  };
+
+  // Asked by the component's pop-up web view for the address it was opened with
+  // (RNCWebChromeClient.onCreateWindow): the app has one web view, so it goes there, as a link would.
+  readonly handleOpenWindow = (event: WebViewOpenWindowEvent): void => {
+    const { targetUrl, isUserGesture } =
+      event.nativeEvent as typeof event.nativeEvent & {
+        isUserGesture?: boolean;
+      };
+    // An event without the field (an unpatched component) counts as a tap's, as requests do.
+    const decision = newWindowDecision(
+      targetUrl,
+      isUserGesture ?? true,
+      this.address ?? this.state.source?.uri,
+      cleartext(),
+    );
+    if (decision !== undefined && carryOut(targetUrl, decision)) {
+      // A navigation of the page's own, so the web view asks the app about it as about any link.
+      this.view?.injectJavaScript(
+        `window.location.assign(${JSON.stringify(targetUrl)});`,
+      );
+    }
   };
 
   // Answered at once: the component lets the navigation load if no answer comes within 250 ms
   // (RNCWebViewClient.shouldOverrideUrlLoading).
   readonly handleShouldStartLoad = ({
     url,
-  }: ShouldStartLoadRequest): boolean => {
-    const decision = navigationDecision(url);
-    switch (decision.kind) {
-      case 'load':
-        return true;
-      case 'hand-off':
-        openInOtherApp(decision.addresses);
-        return false;
-      case 'refuse':
-        log(`Error: ${refusalText(url, decision.reason)}`);
-        return false;
-    }
-  };
+    isTopFrame,
+  }: ShouldStartLoadRequest): boolean =>
+    // The component's older event path sends no frame: only the page's own navigations take it.
+    carryOut(
+      url,
+      navigationDecision(url, {
+        topFrame: isTopFrame ?? true,
+        cleartext: cleartext(),
+      }),
+    );
 
   readonly handleMessage = (event: WebViewMessageEvent): void => {
     const value = parseJson(event.nativeEvent.data);
@@ -306,6 +391,36 @@ export class NativeWebViewController implements WebViewController {
 
   private askWhetherLoaded(): void {
     this.view?.injectJavaScript(loadedProbeScript(this.token()));
+  }
+
+  // The person is back: a view the system took while away comes back on their page, and after the
+  // replacements ran out, coming back tries once more.
+  private returned(): void {
+    const pending = this.replaceOnReturn;
+    this.replaceOnReturn = undefined;
+    if (this.state.failure !== undefined) {
+      this.replacedAt = [];
+      this.update({ failure: undefined });
+      this.replaceView(
+        pending?.address ?? this.address ?? this.state.source?.uri,
+      );
+    } else if (pending !== undefined) {
+      this.replaceView(pending.address);
+    }
+  }
+
+  private replaceView(address: string | undefined): void {
+    this.starts += 1;
+    this.finishedByPage = false;
+    this.started = true;
+    if (address !== undefined) {
+      this.delegate?.onPageStarted(address);
+    }
+    this.update({
+      generation: this.state.generation + 1,
+      source:
+        address === undefined ? undefined : { uri: address, method: 'GET' },
+    });
   }
 
   private finish(url: string): void {
@@ -357,6 +472,7 @@ function NativeWebViewHost({
   style?: StyleProp<ViewStyle>;
 }) {
   const state = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  useEffect(() => controller.watchAppState(), [controller]);
   const background = StyleSheet.flatten(style)?.backgroundColor;
   // The component paints its own white behind the page (WebView.styles.ts) unless told otherwise.
   const pageStyle = useMemo(
@@ -365,7 +481,7 @@ function NativeWebViewHost({
     [background],
   );
   const Component = controller.component;
-  return (
+  const webView = (
     <Component
       key={state.generation}
       ref={controller.attach}
@@ -390,7 +506,18 @@ function NativeWebViewHost({
       onLoadStart={controller.handleLoadStart}
       onLoad={controller.handleLoad}
       onRenderProcessGone={controller.handleRenderProcessGone}
+      onOpenWindow={controller.handleOpenWindow}
       onMessage={controller.handleMessage}
     />
+  );
+  if (state.failure === undefined) {
+    return webView;
+  }
+  // The component's own error view, as for a failed load; its domain is undefined on Android.
+  return (
+    <>
+      {webView}
+      {defaultRenderError(undefined, RENDERER_ERROR_CODE, state.failure)}
+    </>
   );
 }

@@ -492,6 +492,7 @@ describe('what the phone really does', () => {
         <a href="#" id="opener">scripted</a>
         <button id="quiet">does nothing</button>
         <a href="http://insecure.example/page">insecure</a>
+        <button onclick="window.open('http://insecure.example/popup')">insecure popup</button>
         <a data-external="true" href="http://insecure.example/x">marked insecure</a>
         <div id="ExternalLink"></div>
         <input name="isInternalUrl">
@@ -512,21 +513,21 @@ describe('what the phone really does', () => {
   });
   afterAll(() => phoneSite?.close());
 
-  test('new windows, from a target or a click handler, open in the system browser', () => {
+  test('new windows, from a target or a click handler, open in place', () => {
     expect(verdictsOf(report, phoneSite.url('/'))).toMatchObject({
       'new tab': [
-        'opens in the system browser',
-        'target="_blank", unmarked: a new window',
+        'ordinary link',
+        'target="_blank": its new window opens in place',
       ],
       'same tab': ['ordinary link', undefined],
       'marked new tab': ['opens in the browser', undefined],
       popup: [
-        'opens in the system browser',
-        `window.open in a click handler: ${phoneSite.url('/popup')}`,
+        'ordinary link',
+        `window.open in a click handler, in place: ${phoneSite.url('/popup')}`,
       ],
       scripted: [
-        'opens in the system browser',
-        'window.open in a click handler: https://elsewhere.example/',
+        'stays in the app, unmarked',
+        'window.open in a click handler, in place: https://elsewhere.example/ (another host: https://elsewhere.example)',
       ],
     });
     expect(verdictsOf(report, phoneSite.url('/'))).not.toHaveProperty(
@@ -540,7 +541,10 @@ describe('what the phone really does', () => {
     const links = pageAt(report, phoneSite.url('/')).links;
     expect(
       links.filter(l => l.cleartext).map(l => [l.text, l.verdict]),
-    ).toEqual([['insecure', 'stays in the app, unmarked']]);
+    ).toEqual([
+      ['insecure', 'stays in the app, unmarked'],
+      ['insecure popup', 'stays in the app, unmarked'],
+    ]);
     expect(report.problems.map(p => p.kind)).toContain('cleartext');
   });
 

@@ -59,8 +59,6 @@ describe('the audit-links command', () => {
       'marked, not an anchor',
       'near-miss mark',
       'opens in the browser',
-      // The demo's unmarked target="_blank" link.
-      'opens in the system browser',
       'ordinary link',
       'stays in the app',
       'stays in the app, unmarked',

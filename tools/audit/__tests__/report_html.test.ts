@@ -323,7 +323,7 @@ describe('the HTML report of a page with thirty links', () => {
           .join(', ')})`;
       const first = sections[0];
       expect(first.outlines.length).toBeGreaterThanOrEqual(30);
-      expect(new Set(first.outlines.map(o => o.verdict)).size).toBe(7);
+      expect(new Set(first.outlines.map(o => o.verdict)).size).toBe(6);
       const covering: string[] = [];
       for (const section of sections) {
         expect(section.badges.map(b => b.n)).toEqual(
@@ -465,7 +465,6 @@ describe('the HTML report of a page with thirty links', () => {
         ['marked-inside', 'stays in the app'],
         ['unmarked-elsewhere', 'stays in the app, unmarked'],
         ['near-miss', 'near-miss mark'],
-        ['new-window', 'opens in the system browser'],
       ]) {
         expect(byKind[kind].targets.length).toBeGreaterThan(0);
         for (const target of byKind[kind].targets) {

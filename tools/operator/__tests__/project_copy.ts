@@ -150,7 +150,12 @@ export async function makeKeystore(
   dir: string,
   alias: string,
   password: string,
-  { type = 'PKCS12', keyPassword = password } = {},
+  {
+    type = 'PKCS12',
+    keyPassword = password,
+    // As docs/operator.md creates the upload key; -startdate moves its start back or forth.
+    validity = ['-validity', '10000'],
+  } = {},
 ): Promise<string> {
   const file = path.join(dir, `${alias}.keystore`);
   await jdkTool('keytool', [
@@ -165,8 +170,7 @@ export async function makeKeystore(
     'RSA',
     '-keysize',
     '2048',
-    '-validity',
-    '2',
+    ...validity,
     '-dname',
     `CN=${alias}`,
     '-storepass',

@@ -7,6 +7,7 @@ import {
   checkName,
   checkTrustedOrigin,
   checkVersionName,
+  compareVersionNames,
   nextVersionCode,
 } from '../rules';
 import { parseProperties } from '../properties';
@@ -39,6 +40,20 @@ describe('hosts', () => {
     [`${'a'.repeat(64)}.example`, 'refused'],
   ])('%j -> %j', (text, expected) => {
     expect(value(checkHost(text))).toBe(expected);
+  });
+
+  test.each([
+    ['localhost', 'not a service host'],
+    ['192.168.1.10', 'not a service host'],
+    ['[::1]', 'not a service host'],
+    ['portal', 'not a service host'],
+    ['portal.example.org:8443', 'no scheme, path, port'],
+    ['https://portal.example.org', 'no scheme, path, port'],
+  ])('%j is refused by the rule it breaks: %s', (text, rule) => {
+    expect(checkHost(text)).toEqual({
+      ok: false,
+      rule: expect.stringContaining(rule),
+    });
   });
 
   test('a Unicode name is converted and the conversion is said', () => {
@@ -101,6 +116,19 @@ describe('names', () => {
 });
 
 describe('versions', () => {
+  test.each([
+    ['1.3.0', '1.4.0', -1],
+    ['1.10', '1.9', 1],
+    ['1.4', '1.4.0', 0],
+    ['2', '1.99.99', 1],
+    ['1.4.0-beta1', '1.4.0', -1],
+    ['1.4.0-beta2', '1.4.0-beta10', -1],
+    ['1.4.1-rc1', '1.4.0', 1],
+  ])('%j against %j: %i', (a, b, sign) => {
+    expect(Math.sign(compareVersionNames(a, b))).toBe(sign);
+    expect(Math.sign(compareVersionNames(b, a))).toBe(-sign || 0);
+  });
+
   test.each([
     ['1.4.0', true],
     ['2', true],

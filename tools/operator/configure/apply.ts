@@ -29,6 +29,7 @@ export async function apply(root: string, plan: Plan): Promise<string[]> {
         root,
         paths.res,
       )}, store icon ${path.relative(root, paths.storeIcon)}`,
+      drawn.adaptive,
     );
   }
   change.writes.set(paths.appJson, `${JSON.stringify(settings, null, 2)}\n`);

@@ -120,35 +120,59 @@ export async function checkIcon(
 interface Fit {
   box: { left: number; top: number; width: number; height: number };
   radius: number;
+  /** The colour the foreground runs to its edges with: an opaque icon's own edge colour. */
+  fill?: string;
 }
 
-/** The smallest centred-on-its-box circle around every visible pixel; a maskable icon's own safe circle. */
-async function artworkFit(art: IconArt): Promise<Fit> {
-  const whole = { left: 0, top: 0, width: masterSize, height: masterSize };
-  if (art.kind === 'maskable') {
-    return { box: whole, radius: (masterSize * maskableSafeShare) / 2 };
+/** How far a channel may stray from the edge's colour and still be that colour (JPEG noise). */
+const edgeTolerance = 24;
+
+/** The band of the master read as the icon's edge, in master pixels. */
+const edgeBand = 4;
+
+/** The icon's edge colour, as #RRGGBB, when the whole band around its border is one colour. */
+function edgeColour(rgba: Buffer): string | undefined {
+  const edge: number[] = [];
+  for (let y = 0; y < masterSize; y++) {
+    for (let x = 0; x < masterSize; x++) {
+      const far = masterSize - edgeBand;
+      if (x < edgeBand || y < edgeBand || x >= far || y >= far) {
+        edge.push((y * masterSize + x) * 4);
+      }
+    }
   }
-  const alpha = await sharp(art.master)
-    .extractChannel('alpha')
-    .raw()
-    .toBuffer();
+  const mean = [0, 1, 2].map(c =>
+    Math.round(edge.reduce((sum, at) => sum + rgba[at + c], 0) / edge.length),
+  );
+  const one = edge.every(at =>
+    mean.every((v, c) => Math.abs(rgba[at + c] - v) <= edgeTolerance),
+  );
+  return one
+    ? `#${mean
+        .map(v => v.toString(16).padStart(2, '0'))
+        .join('')}`.toUpperCase()
+    : undefined;
+}
+
+/** The smallest circle, centred on their box, around every pixel that counts. */
+function shapeFit(counts: (pixel: number) => boolean): Fit | undefined {
   let [x0, y0, x1, y1] = [masterSize, masterSize, 0, 0];
   for (let y = 0; y < masterSize; y++) {
     for (let x = 0; x < masterSize; x++) {
-      if (alpha[y * masterSize + x] > 0) {
+      if (counts(y * masterSize + x)) {
         [x0, y0] = [Math.min(x0, x), Math.min(y0, y)];
         [x1, y1] = [Math.max(x1, x + 1), Math.max(y1, y + 1)];
       }
     }
   }
   if (x1 <= x0) {
-    return { box: whole, radius: masterSize / 2 };
+    return undefined;
   }
   const [cx, cy] = [(x0 + x1) / 2, (y0 + y1) / 2];
   let far = 0;
   for (let y = y0; y < y1; y++) {
     for (let x = x0; x < x1; x++) {
-      if (alpha[y * masterSize + x] > 0) {
+      if (counts(y * masterSize + x)) {
         // The pixel's corner farthest from the centre.
         const dx = Math.max(Math.abs(x - cx), Math.abs(x + 1 - cx));
         const dy = Math.max(Math.abs(y - cy), Math.abs(y + 1 - cy));
@@ -162,7 +186,45 @@ async function artworkFit(art: IconArt): Promise<Fit> {
   };
 }
 
-/** The artwork on the transparent 108 dp canvas, its fit circle on the 66 dp one. */
+/**
+ * What goes inside the 66 dp circle: a maskable icon's own safe circle; an opaque icon with an
+ * edge of one colour, what differs from that colour, the colour itself running to the mask; else
+ * every visible pixel.
+ */
+async function artworkFit(art: IconArt): Promise<Fit> {
+  const whole = {
+    box: { left: 0, top: 0, width: masterSize, height: masterSize },
+    radius: masterSize / 2,
+  };
+  if (art.kind === 'maskable') {
+    return { ...whole, radius: (masterSize * maskableSafeShare) / 2 };
+  }
+  const rgba = await sharp(art.master).ensureAlpha().raw().toBuffer();
+  const fill = art.opaque ? edgeColour(rgba) : undefined;
+  if (fill) {
+    const edge = [1, 3, 5].map(at => parseInt(fill.slice(at, at + 2), 16));
+    const logo = shapeFit(pixel =>
+      edge.some((v, c) => Math.abs(rgba[pixel * 4 + c] - v) > edgeTolerance),
+    );
+    return { ...(logo ?? whole), fill };
+  }
+  return shapeFit(pixel => rgba[pixel * 4 + 3] > 0) ?? whole;
+}
+
+/** How the adaptive icon was drawn, in a line for the operator. */
+function fitLine(art: IconArt, fit: Fit, background: string): string {
+  if (art.kind === 'maskable') {
+    return 'adaptive icon: full-bleed (maskable), its inner 80% circle on the 66 dp safe circle';
+  }
+  if (fit.fill) {
+    return `adaptive icon: the icon's edge colour ${fit.fill} runs to the mask, what stands on it inside the 66 dp safe circle`;
+  }
+  return art.opaque
+    ? `adaptive icon: the whole square inside the 66 dp safe circle, on ${background}, as its edge is not one colour (--icon-maskable if it is made full-bleed)`
+    : `adaptive icon: the artwork's visible shape inside the 66 dp safe circle, on ${background}`;
+}
+
+/** The artwork on the 108 dp canvas, its fit circle on the 66 dp one; the rest transparent or the fill. */
 async function foreground(
   art: IconArt,
   fit: Fit,
@@ -185,7 +247,7 @@ async function foreground(
       left,
       bottom: canvas - height - top,
       right: canvas - width - left,
-      background: { r: 0, g: 0, b: 0, alpha: 0 },
+      background: fit.fill ?? { r: 0, g: 0, b: 0, alpha: 0 },
     })
     .png()
     .toBuffer();
@@ -244,6 +306,8 @@ interface DrawnIcons {
   /** Files under res/ a layer left out leaves unused. */
   unused: string[];
   store: Buffer;
+  /** How the adaptive icon was drawn. */
+  adaptive: string;
 }
 
 /**
@@ -291,5 +355,5 @@ export async function drawIcons(
   const store = await onBackground(art.master, 512, background)
     .png()
     .toBuffer();
-  return { res, unused, store };
+  return { res, unused, store, adaptive: fitLine(art, fit, background) };
 }

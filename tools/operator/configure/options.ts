@@ -25,6 +25,10 @@ export const optionTable = {
     path: true,
     help: 'a mark on a transparent ground for themed icons (default: see above)',
   },
+  'icon-maskable': {
+    type: 'boolean',
+    help: 'the icon is made full-bleed, what matters in its inner 80% circle (a manifest’s purpose: maskable)',
+  },
   'trusted-origin': {
     type: 'string',
     value: 'ORIGIN',
@@ -38,7 +42,12 @@ export const optionTable = {
   version: {
     type: 'string',
     value: 'NAME',
-    help: 'set versionName and raise versionCode by one',
+    help: 'set versionName, not lower than it is, and raise versionCode by one',
+  },
+  'version-code': {
+    type: 'string',
+    value: 'N',
+    help: 'set versionCode to N, higher than it is (to step past codes the store has had)',
   },
   'from-site': {
     type: 'string',
@@ -54,7 +63,8 @@ export const usage = helpText(
 web app manifest for the name (short_name, else name), the icon and the background colour
 (background_color, else theme_color, as CSS colours), and takes the host from where the address
 lands, after redirects, when --host is not given. Icons are drawn for every launcher density, as
-an adaptive icon with the artwork inside its 66 dp safe circle, and as the 512 px
+an adaptive icon with the artwork inside its 66 dp safe circle (an opaque icon whose edge is one
+colour runs that colour to the mask; a maskable one is full-bleed), and as the 512 px
 store icon android/store/icon-512.png. Its monochrome layer for themed icons is --monochrome,
 else the manifest's monochrome icon, else the icon's own transparency; an icon without any is
 drawn without that layer. One configure at a time changes a project.`,

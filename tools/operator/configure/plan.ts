@@ -7,8 +7,9 @@ import {
   checkColour,
   checkHost,
   checkName,
+  checkNextVersionName,
   checkTrustedOrigin,
-  checkVersionName,
+  checkVersionCode,
   nextVersionCode,
 } from '../rules';
 import { IconArt } from './icons';
@@ -37,7 +38,11 @@ function checkUsage(values: Values): void {
   }
   const iconSource =
     values.icon !== undefined || values['from-site'] !== undefined;
-  for (const option of ['icon-background', 'monochrome'] as const) {
+  for (const option of [
+    'icon-background',
+    'monochrome',
+    'icon-maskable',
+  ] as const) {
     if (values[option] !== undefined && !iconSource) {
       throw new UsageError(
         `--${option} goes with an icon (--icon or --from-site): it is drawn into the icons`,
@@ -68,7 +73,7 @@ async function siteStep(p: Planning): Promise<boolean> {
   }
   p.siteAddress = address;
   p.said.push(`read ${p.site.manifestUrl}`);
-  p.said.push(...p.site.skipped.map(why => `skipped an icon: ${why}`));
+  p.said.push(...p.site.skipped);
   return true;
 }
 
@@ -87,10 +92,31 @@ function hostStep(p: Planning): void {
     }
   }
   if (host !== undefined) {
-    const checked = take(p, hostFrom, host, checkHost(host));
+    let found = checkHost(host);
+    if (!found.ok && host !== p.values.host) {
+      found = {
+        ok: false,
+        rule: `${found.rule}; give the service's host name with --host HOST`,
+      };
+    }
+    const checked = take(p, hostFrom, host, found);
     if (checked) {
       p.settings.service = { ...p.settings.service, host: checked };
     }
+  }
+}
+
+// The app opens only https://HOST/index.php: a manifest's other start page would not be shown first.
+function startPageStep(p: Planning): void {
+  const host = (p.settings.service as { host?: unknown } | undefined)?.host;
+  const start = p.site?.startUrl;
+  if (start === undefined || typeof host !== 'string') {
+    return;
+  }
+  if (new URL(start).pathname !== '/index.php') {
+    p.said.push(
+      `Warning: the manifest’s start page is ${start}, but the app always opens https://${host}/index.php`,
+    );
   }
 }
 
@@ -145,6 +171,15 @@ function idStep(p: Planning): void {
 
 function versionStep(p: Planning): void {
   const { values, current } = p;
+  const given = values['version-code'];
+  if (given !== undefined) {
+    p.settings[appJsonKeys.versionCode] = take(
+      p,
+      '--version-code',
+      given,
+      checkVersionCode(given, current[appJsonKeys.versionCode]),
+    );
+  }
   if (values.version === undefined) {
     return;
   }
@@ -152,8 +187,11 @@ function versionStep(p: Planning): void {
     p,
     '--version',
     values.version,
-    checkVersionName(values.version),
+    checkNextVersionName(values.version, current[appJsonKeys.versionName]),
   );
+  if (given !== undefined) {
+    return;
+  }
   const code = nextVersionCode(current[appJsonKeys.versionCode]);
   if (code.ok) {
     p.settings[appJsonKeys.versionCode] = code.value;
@@ -199,6 +237,7 @@ export async function plan(
     return { problems: p.problems };
   }
   hostStep(p);
+  startPageStep(p);
   trustedOriginsStep(p);
   nameStep(p);
   idStep(p);

@@ -44,13 +44,21 @@ function readFileFor(
 
 export async function iconStep(p: Planning): Promise<void> {
   const { values, site } = p;
+  const maskable = values['icon-maskable'] ? 'maskable' : undefined;
   if (values.icon !== undefined) {
     const data = readFileFor(p, 'icon', values.icon);
-    p.art = data && (await readIcon(p, `--icon '${values.icon}'`, data));
+    p.art =
+      data && (await readIcon(p, `--icon '${values.icon}'`, data, maskable));
   } else if (site?.icon) {
-    const { url, data, kind } = site.icon;
+    const { url, data } = site.icon;
+    const kind = maskable ?? site.icon.kind;
     p.art = await readIcon(p, `the manifest’s icon ${url}`, data, kind);
     p.said.push(`icon from ${url}${kind === 'maskable' ? ' (maskable)' : ''}`);
+  } else if (site?.iconsOffered) {
+    p.problems.push(
+      ...site.skipped,
+      `no usable icon is left in ${site.manifestUrl}: give one with --icon FILE`,
+    );
   }
   p.drawing = values.icon !== undefined || site?.icon !== undefined;
 }

@@ -2,7 +2,7 @@
 // bounded, only http and https addresses are followed, and nothing from it names a file on disk.
 
 import { webUrl } from '../../site_text';
-import { IconKind, iconLimit } from './icons';
+import { checkIcon, IconKind, iconLimit } from './icons';
 import { fetchBounded, FetchPolicy, SiteError } from './site_fetch';
 
 const pageLimit = 2 * 1024 * 1024;
@@ -21,13 +21,17 @@ export interface SiteFacts {
   manifestUrl: string;
   name?: string;
   shortName?: string;
+  /** The page the manifest says the app starts at, resolved against the manifest's address. */
+  startUrl?: string;
   themeColor?: string;
   backgroundColor?: string;
-  /** The icon the manifest offers best for a launcher. */
+  /** The icon the manifest offers best for a launcher, of those that can be used. */
   icon?: SiteIcon;
+  /** Whether the manifest lists any icon for a launcher. */
+  iconsOffered: boolean;
   /** The manifest's silhouette for themed icons. */
   monochrome?: SiteIcon;
-  /** Icons that could not be fetched, each with why. */
+  /** Icons that could not be fetched or used, each with why, in a line. */
   skipped: string[];
 }
 
@@ -129,24 +133,47 @@ export function monochromeChoices(
     }));
 }
 
-/** The first of the choices that can be fetched; each that cannot is noted and skipped. */
+/**
+ * The first of the choices that can be fetched and, checked, used; each that cannot is noted
+ * with why and skipped. An address listed twice is tried once.
+ */
 async function firstFetched(
   choices: readonly IconChoice[],
   policy: FetchPolicy,
   skipped: string[],
+  unusable: (icon: SiteIcon) => Promise<string | undefined> = async () =>
+    undefined,
 ): Promise<SiteIcon | undefined> {
+  const tried = new Set<string>();
   for (const choice of choices.slice(0, 10)) {
+    if (tried.has(choice.url.href)) {
+      continue;
+    }
+    tried.add(choice.url.href);
+    let icon: SiteIcon;
     try {
-      const icon = await fetchBounded(choice.url, iconLimit, policy);
-      return { url: icon.url, data: icon.body, kind: choice.kind };
+      const fetched = await fetchBounded(choice.url, iconLimit, policy);
+      icon = { url: fetched.url, data: fetched.body, kind: choice.kind };
     } catch (error) {
       if (!(error instanceof SiteError)) {
         throw error;
       }
-      skipped.push(error.message);
+      skipped.push(`skipped an icon: ${error.message}`);
+      continue;
     }
+    const why = await unusable(icon);
+    if (why === undefined) {
+      return icon;
+    }
+    skipped.push(`skipped the manifest’s icon ${icon.url}: ${why}`);
   }
   return undefined;
+}
+
+/** Why a fetched icon cannot be a launcher icon, if it cannot. */
+async function unusableIcon(icon: SiteIcon): Promise<string | undefined> {
+  const checked = await checkIcon(icon.data, icon.kind);
+  return checked.ok ? undefined : checked.rule;
 }
 
 async function readManifest(link: URL, policy: FetchPolicy) {
@@ -161,6 +188,12 @@ async function readManifest(link: URL, policy: FetchPolicy) {
     throw new SiteError(`the manifest ${fetched.url} is not a JSON object`);
   }
   return { url: fetched.url, manifest: manifest as Record<string, unknown> };
+}
+
+/** The manifest's start_url, resolved against the manifest's own address. */
+function startUrl(value: unknown, manifestUrl: string): string | undefined {
+  const given = text(value, 4096);
+  return given === undefined ? undefined : webUrl(given, manifestUrl)?.href;
 }
 
 /** What the site's icons are wanted for: the launcher icon, the monochrome layer. */
@@ -190,12 +223,19 @@ export async function readSite(
     manifestUrl: url,
     name: text(m.name),
     shortName: text(m.short_name),
+    startUrl: startUrl(m.start_url, url),
     themeColor: text(m.theme_color, 50),
     backgroundColor: text(m.background_color, 50),
+    iconsOffered: iconChoices(m, url).length > 0,
     skipped: [],
   };
   if (wants.icon) {
-    facts.icon = await firstFetched(iconChoices(m, url), policy, facts.skipped);
+    facts.icon = await firstFetched(
+      iconChoices(m, url),
+      policy,
+      facts.skipped,
+      unusableIcon,
+    );
   }
   if (wants.monochrome) {
     facts.monochrome = await firstFetched(

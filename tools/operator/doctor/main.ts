@@ -9,8 +9,8 @@ import {
   runCommand,
 } from '../../cli';
 import { androidVersions, defaultProject } from '../project';
+import { sdkPackages } from './checks/sdk_package';
 import { doctorRows } from './rows';
-import { sdkPackageNames } from './checks/sdk_package';
 import { blocking, formatTable, verdict } from './table';
 
 const optionTable = {
@@ -18,7 +18,7 @@ const optionTable = {
   project: projectOption('to check'),
   'sdk-packages': {
     type: 'boolean',
-    help: 'only print the Android SDK packages android/build.gradle asks for, one a line, for sdkmanager',
+    help: 'only print the Android SDK packages the build needs (those of the SDK rows), one a line, for sdkmanager',
   },
 } as const satisfies OptionTable;
 
@@ -41,9 +41,8 @@ async function doctor(
   }
   const root = path.resolve(values.project ?? defaultProject);
   if (values['sdk-packages']) {
-    process.stdout.write(
-      `${sdkPackageNames(androidVersions(root)).join('\n')}\n`,
-    );
+    const names = sdkPackages(androidVersions(root)).map(p => p.name);
+    process.stdout.write(`${names.join('\n')}\n`);
     return 0;
   }
   const rows = await doctorRows(root, { offline: values.offline, env });

@@ -1,10 +1,7 @@
-import { adbCheck } from './checks/adb';
 import { androidSdkCheck, gradleFilesCheck } from './checks/sdk_folder';
 import { appJsonCheck } from './checks/app_json';
 import { applicationIdCheck } from './checks/application_id';
 import { backgroundColourCheck } from './checks/background_colour';
-import { buildToolsCheck } from './checks/build_tools';
-import { cmakeCheck } from './checks/cmake';
 import { diagnoseAll, type HealthCheck } from './check';
 import { doctorContext } from './context';
 import { displayNameCheck } from './checks/display_name';
@@ -12,9 +9,8 @@ import { jdkCheck } from './checks/jdk_version';
 import { gradlewCheck } from './checks/gradlew';
 import { launcherIconCheck } from './checks/launcher_icon';
 import { licencesCheck } from './checks/licences';
-import { ndkCheck } from './checks/ndk';
 import { nodeCheck } from './checks/node';
-import { platformCheck } from './checks/platform';
+import { sdkPackagesCheck } from './checks/sdk_package';
 import { serviceHostCheck } from './checks/service_host';
 import { startAddressCheck } from './checks/start_address';
 import { systemBarIconsCheck } from './checks/system_bar_icons';
@@ -29,12 +25,8 @@ const checks: readonly HealthCheck[] = [
   jdkCheck,
   androidSdkCheck,
   gradleFilesCheck,
-  platformCheck,
-  buildToolsCheck,
-  ndkCheck,
-  cmakeCheck,
+  sdkPackagesCheck,
   licencesCheck,
-  adbCheck,
   gradlewCheck,
   uploadKeyCheck,
   trackedPasswordsCheck,

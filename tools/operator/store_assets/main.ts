@@ -54,8 +54,9 @@ const optionTable = {
 const usage = helpText(
   'npm run store-assets -- [--url URL] [--page PATH]... [--timeout SECONDS] [--project DIR]',
   `Makes the Play listing's pictures in android/store/: a phone screenshot of the start page and
-of each --page, taken by the app's own screen over Chromium once the page has finished and the
-spinner is gone (phone-N-NAME.png, 1080×1920); the feature graphic, the launcher icon and the
+of each --page (without one, of the first page the start page links to: the store asks for two),
+taken by the app's own screen over Chromium once the page has finished and the spinner is gone
+(phone-N-NAME.png, 1080×1920); the feature graphic, the launcher icon and the
 display name on the background colour (feature-graphic.png, 1024×500); and the store icon that
 configure draws (icon-512.png), checked. Every picture is checked against the store's limits
 before any file is written.`,
@@ -66,6 +67,8 @@ interface Picture {
   file: string;
   data: Buffer;
   rule: PictureRule;
+  /** What to tell about it beyond its size. */
+  note?: string;
 }
 
 /** A short name for the page, from its path: /index.php gives index, / gives home. */
@@ -154,7 +157,7 @@ async function drawPictures(
   const icon = await storeIcon(projectPaths(project).storeIcon);
   const phone = await launchPhone();
   try {
-    const shots = await phoneScreenshots(
+    const taken = await phoneScreenshots(
       phone,
       config,
       pages,
@@ -168,18 +171,20 @@ async function drawPictures(
       icon,
     );
     return [
-      ...shots.map((data, i) => ({
+      ...taken.shots.map((data, i) => ({
         file: path.join(
           store,
-          `phone-${i + 1}-${pageName([config.startAddress, ...pages][i])}.png`,
+          `phone-${i + 1}-${pageName(taken.pages[i])}.png`,
         ),
         data,
         rule: storeRules.screenshot,
+        note: i === 1 ? taken.said[0] : undefined,
       })),
       {
         file: path.join(store, 'feature-graphic.png'),
-        data: graphic,
+        data: graphic.png,
         rule: storeRules.featureGraphic,
+        note: graphic.layout,
       },
       {
         file: projectPaths(project).storeIcon,
@@ -218,7 +223,7 @@ async function storeAssets(argv: readonly string[]): Promise<void> {
     project,
   );
   const lines: string[] = [];
-  for (const { file, data, rule } of pictures) {
+  for (const { file, data, rule, note } of pictures) {
     const facts = await pictureFacts(data);
     const problem = pictureProblem(rule, facts);
     if (problem !== undefined) {
@@ -226,6 +231,7 @@ async function storeAssets(argv: readonly string[]): Promise<void> {
     }
     lines.push(
       `${path.relative(project, file).padEnd(36)} ${describePicture(facts)}`,
+      ...(note === undefined ? [] : [`${''.padEnd(36)} ${note}`]),
     );
   }
   const store = path.dirname(projectPaths(project).storeIcon);

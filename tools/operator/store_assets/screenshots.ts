@@ -79,9 +79,31 @@ function scriptRunsSettled(c: ChromiumWebViewController): WebViewController {
   };
 }
 
+/** The first page of the site the shown page links to, other than itself, that stays in the app. */
+async function linkedPage(screen: AppScreen): Promise<URL | undefined> {
+  const page = await screen.controller.page;
+  const here = new URL(page.url());
+  // Marks left after the app's clean-up are the links it hands to the browser.
+  const hrefs = (await page.evaluate(
+    `[...document.querySelectorAll('a[href]:not([data-external="true"]):not([download])')].map(a => a.href)`,
+  )) as string[];
+  for (const href of hrefs) {
+    const url = new URL(href);
+    url.hash = '';
+    if (
+      url.origin === here.origin &&
+      url.pathname + url.search !== here.pathname + here.search
+    ) {
+      return url;
+    }
+  }
+  return undefined;
+}
+
 /**
  * The app's screen at each address in turn, the start address first, each once its page has
- * finished and the spinner is gone: the whole screen in device pixels, cut to 9:16.
+ * finished and the spinner is gone: the whole screen in device pixels, cut to 9:16. Without
+ * pages, the second is the first page the start page links to, as the store asks for two.
  */
 export async function phoneScreenshots(
   phone: { platform: ChromiumWebViewPlatform; loadErrors: LoadError[] },
@@ -89,11 +111,14 @@ export async function phoneScreenshots(
   pages: readonly URL[],
   background: string,
   timeoutSeconds: number,
-): Promise<Buffer[]> {
+): Promise<{ shots: Buffer[]; pages: URL[]; said: string[] }> {
   const { platform, loadErrors } = phone;
   const screen = openAppScreen(platform, config, background, scriptRunsSettled);
   const shots: Buffer[] = [];
-  for (const [index, url] of [config.startAddress, ...pages].entries()) {
+  const taken = [config.startAddress, ...pages];
+  const said: string[] = [];
+  for (let index = 0; index < taken.length; index++) {
+    const url = taken[index];
     const before = loadErrors.length;
     await within(
       timeoutSeconds,
@@ -110,6 +135,18 @@ export async function phoneScreenshots(
         .png()
         .toBuffer(),
     );
+    if (index === 0 && pages.length === 0) {
+      const linked = await linkedPage(screen);
+      if (!linked) {
+        throw new Error(
+          `the store takes a listing with at least 2 phone screenshots, and ${url.href} links no other page of its site: give one with --page PATH`,
+        );
+      }
+      said.push(
+        `no --page: the second screenshot is ${linked.href}, the first page ${url.href} links to`,
+      );
+      taken.push(linked);
+    }
   }
-  return shots;
+  return { shots, pages: taken, said };
 }

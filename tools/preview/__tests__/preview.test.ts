@@ -553,14 +553,24 @@ describe('the running preview', () => {
     );
   });
 
-  test("a tapped new window goes to the system's default; a page without a viewport tag is laid out at the screen's width", async () => {
+  test("an unmarked new window and a window.open open in place; a page without a viewport tag is laid out at the screen's width", async () => {
     const { origin, tab } = await startOnDemo();
     await tab.click('text=The same, in a new window');
-    expect(await waitFor(() => lines('hand-off')[0], 'the new window')).toBe(
-      `hand-off      ${origin}/plain.php (the system's default for a new window, not the app's channel)`,
+    await waitFor(
+      () =>
+        output.includes(`page finished ${origin}/plain.php`) ? true : undefined,
+      'the new window, in place',
     );
-    expect(tab.url()).toBe(`${origin}/index.php`);
+    expect(tab.url()).toBe(`${origin}/plain.php`);
+    await tab.evaluate(() => window.open('/about.php'));
+    await waitFor(
+      () =>
+        output.includes(`page finished ${origin}/about.php`) ? true : undefined,
+      'the window.open, in place',
+    );
+    expect(lines('hand-off')).toEqual([]);
 
+    await tab.goto(`${origin}/index.php`);
     await tab.click('text=A page without a viewport tag');
     await waitFor(
       () =>

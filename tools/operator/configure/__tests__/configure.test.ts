@@ -14,6 +14,7 @@ import {
   testIcon,
 } from '../../__tests__/project_copy';
 import {
+  circleRadius,
   expectRefusal,
   reachingTheCircle,
   readApp,
@@ -29,6 +30,22 @@ async function claimedSize(size: number): Promise<Buffer> {
   png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29);
   return png;
 }
+
+/** An opaque square, red on the left and blue on the right, with a white disc of 40% of its width. */
+function twoColourSquare(size: number): Promise<Buffer> {
+  return sharp(
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="50%" height="100%" fill="#C81E1E"/><rect x="50%" width="50%" height="100%" fill="#1E1EC8"/><circle cx="50%" cy="50%" r="${
+        size * 0.4
+      }" fill="#fff"/></svg>`,
+    ),
+  )
+    .png()
+    .toBuffer();
+}
+
+const white = (pixel: Buffer) =>
+  pixel[3] > 200 && pixel[0] > 200 && pixel[1] > 200 && pixel[2] > 200;
 
 let icons: string;
 beforeAll(async () => {
@@ -55,6 +72,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(icons, 'huge.png'), await claimedSize(30000));
   execFileSync('mkfifo', [path.join(icons, 'fifo.png')]);
   fs.writeFileSync(path.join(icons, 'notes.txt'), 'not an image');
+  fs.writeFileSync(path.join(icons, 'halves.png'), await twoColourSquare(512));
 });
 
 describe('configure with a good set', () => {
@@ -156,12 +174,22 @@ describe('configure with a good set', () => {
     ).toEqual([expect.stringMatching(/^no monochrome layer: .*transparency/)]);
   });
 
-  test('the foreground keeps the whole opaque square inside the 66 dp circle', async () => {
-    expect(
-      await visibleRadius(
-        res(project, 'mipmap-xxxhdpi', 'ic_launcher_foreground.png'),
-      ),
-    ).toEqual(reachingTheCircle);
+  test('an opaque square runs its edge colour to the mask, not the other background colour, and keeps its logo inside the 66 dp circle', async () => {
+    const foreground = res(
+      project,
+      'mipmap-xxxhdpi',
+      'ic_launcher_foreground.png',
+    );
+    const { data } = await sharp(foreground)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 4)]).toEqual([200, 30, 30, 255]);
+    expect(await visibleRadius(foreground, circleRadius, white)).toEqual(
+      reachingTheCircle,
+    );
+    expect(ran.stdout).toContain(
+      "adaptive icon: the icon's edge colour #C81E1E runs to the mask",
+    );
   });
 
   test('the square icon stands on the background colour; the round one is transparent outside its circle', async () => {
@@ -202,6 +230,82 @@ describe('configure with a good set', () => {
       service: { trustedOrigins: [] },
     });
   });
+});
+
+test.each([
+  [
+    'an edge of two colours fits the whole square in the 66 dp circle',
+    [],
+    (pixel: Buffer) => pixel[3] > 0,
+    'the whole square inside the 66 dp safe circle, on #FFFFFF, as its edge is not one colour (--icon-maskable if it is made full-bleed)',
+  ],
+  [
+    '--icon-maskable maps its inner 80% circle onto the 66 dp circle',
+    ['--icon-maskable'],
+    white,
+    'adaptive icon: full-bleed (maskable), its inner 80% circle on the 66 dp safe circle',
+  ],
+])('an opaque square icon: %s, and says so', async (_, args, counts, said) => {
+  const project = copyProject();
+  const ran = await runTool('configure/main.ts', [
+    '--project',
+    project,
+    '--icon',
+    path.join(icons, 'halves.png'),
+    ...args,
+  ]);
+  expect(ran.status).toBe(0);
+  expect(ran.stdout).toContain(said);
+  expect(
+    await visibleRadius(
+      res(project, 'mipmap-xxxhdpi', 'ic_launcher_foreground.png'),
+      circleRadius,
+      counts,
+    ),
+  ).toEqual(reachingTheCircle);
+});
+
+test('versions only go up: the name never lower, the code set outright only higher', async () => {
+  const project = copyProject();
+  // Each run in turn: its options, its exit status, then app.json's version or the refusal.
+  const runs: [string[], number, [string, number] | [string, string]][] = [
+    [['--version', '1.4.0'], 0, ['1.4.0', 2]],
+    [
+      ['--version', '1.3.0'],
+      1,
+      ["'1.3.0'", 'lower than the current versionName 1.4.0'],
+    ],
+    [['--version', '1.4.0-beta1'], 1, ["'1.4.0-beta1'", 'versionName 1.4.0']],
+    [['--version-code', '9'], 0, ['1.4.0', 9]],
+    [
+      ['--version-code', '9'],
+      1,
+      ["'9'", 'not higher than the current versionCode 9'],
+    ],
+    [
+      ['--version-code', '2100000001'],
+      1,
+      ["'2100000001'", 'from 1 to 2100000000'],
+    ],
+    [['--version', '1.4.0'], 0, ['1.4.0', 10]],
+    [['--version', '1.10', '--version-code', '20'], 0, ['1.10', 20]],
+  ];
+  for (const [args, status, expected] of runs) {
+    const before = fingerprint(project);
+    const ran = await runTool('configure/main.ts', [
+      '--project',
+      project,
+      ...args,
+    ]);
+    expect([args, ran.status]).toEqual([args, status]);
+    if (status === 0) {
+      const { versionName, versionCode } = readApp(project);
+      expect([args, versionName, versionCode]).toEqual([args, ...expected]);
+    } else {
+      expectRefusal(ran, ...(expected as [string, string]));
+      expect(fingerprint(project)).toEqual(before);
+    }
+  }
 });
 
 test('a JPEG with an EXIF orientation is drawn as a viewer shows it', async () => {
@@ -343,6 +447,7 @@ describe('configure refuses, in a line or two, and changes nothing', () => {
   test.each([
     [[], 'nothing to change'],
     [['--icon-background', '#123456'], '--icon-background goes with an icon'],
+    [['--icon-maskable'], '--icon-maskable goes with an icon'],
     [['--bogus'], "unknown option '--bogus'"],
     [['--from-site', 'ftp://portal.example.org/'], 'http or https'],
     [

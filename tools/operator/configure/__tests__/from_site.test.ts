@@ -84,6 +84,19 @@ describe('configure --from-site', () => {
         manifest('/icons/512.png', { description: 'x'.repeat(300 * 1024) }),
       ],
       '/none/': ['text/html', '<!doctype html><title>no manifest</title>'],
+      // As a site's own: its 512 px icon gone, the next too small, the last a page, not an image.
+      '/unusable/': ['text/html', page('/unusable.webmanifest')],
+      '/unusable.webmanifest': [
+        'application/manifest+json',
+        JSON.stringify({
+          short_name: 'Library',
+          icons: [
+            { src: '/icons/android-chrome-512x512.png', sizes: '512x512' },
+            { src: '/icons/192.png', sizes: '192x192' },
+            { src: '/', sizes: '144x144' },
+          ],
+        }),
+      ],
       '/maskable/': ['text/html', page('/maskable.webmanifest')],
       '/maskable.webmanifest': [
         'application/manifest+json',
@@ -95,6 +108,17 @@ describe('configure --from-site', () => {
             { src: '/icons/mono.png', sizes: '512x512', purpose: 'monochrome' },
           ],
         }),
+      ],
+      // Two sites' start pages: one the app opens as well, one it does not.
+      '/starts-home/': ['text/html', page('/starts-home.webmanifest')],
+      '/starts-home.webmanifest': [
+        'application/manifest+json',
+        manifest('/icons/512.png', { start_url: '/?source=pwa' }),
+      ],
+      '/starts-index/': ['text/html', page('/starts-index.webmanifest')],
+      '/starts-index.webmanifest': [
+        'application/manifest+json',
+        manifest('/icons/512.png', { start_url: 'index.php?source=pwa' }),
       ],
       '/icons/mask.png': ['image/png', await disc(512, '#C81E1E')],
       '/icons/mono.png': ['image/png', await disc(512, 'none')],
@@ -171,6 +195,26 @@ describe('configure --from-site', () => {
     ).toEqual(reachingTheCircle);
     expect(await visibleRadius(layer('monochrome'))).toEqual(reachingTheCircle);
   });
+
+  test.each([
+    [
+      '/starts-home/',
+      [
+        `Warning: the manifest’s start page is ${'ORIGIN'}/?source=pwa, but the app always opens https://library.example.org/index.php`,
+      ],
+    ],
+    ['/starts-index/', []],
+  ])(
+    'a manifest whose start page is not /index.php (%s) is warned of, with both addresses',
+    async (where, warnings) => {
+      const project = copyProject();
+      const ran = await fromSite(project, where);
+      expect(ran.status).toBe(0);
+      expect(
+        ran.stdout.split('\n').filter(line => line.startsWith('Warning:')),
+      ).toEqual(warnings.map(line => line.replace('ORIGIN', origin)));
+    },
+  );
 
   test('icons at another port of this machine are skipped, unfetched, for the next one', async () => {
     const project = copyProject();
@@ -288,8 +332,38 @@ describe('configure --from-site', () => {
         `${origin}${where}`,
       ]);
       expect(ran.status).toBe(1);
-      expect(ran.stderr).toContain(`${refused}: a host is a bare host name`);
+      expect(ran.stderr).toContain(
+        `${refused}: an address or a single-label name is not a service host`,
+      );
+      expect(ran.stderr).toContain(
+        "give the service's host name with --host HOST",
+      );
+      expect(ran.stderr).not.toContain('no scheme, path, port');
       expect(fingerprint(project)).toEqual(before);
     },
   );
+
+  test('with no usable icon left, the refusal names each icon skipped and why, and --icon FILE', async () => {
+    const project = copyProject();
+    const before = fingerprint(project);
+    const ran = await fromSite(project, '/unusable/');
+    expect(ran.status).toBe(1);
+    expect(ran.stderr.split('\n')).toEqual([
+      `configure: skipped an icon: ${origin}/icons/android-chrome-512x512.png answered 404`,
+      expect.stringMatching(
+        new RegExp(
+          `^configure: skipped the manifest’s icon ${origin}/icons/192\\.png: 192×192 px; an icon is a square .* of at least 512 px$`,
+        ),
+      ),
+      expect.stringMatching(
+        new RegExp(
+          `^configure: skipped the manifest’s icon ${origin}/: not an image sharp can read`,
+        ),
+      ),
+      `configure: no usable icon is left in ${origin}/unusable.webmanifest: give one with --icon FILE`,
+      'configure: nothing was changed',
+      '',
+    ]);
+    expect(fingerprint(project)).toEqual(before);
+  });
 });

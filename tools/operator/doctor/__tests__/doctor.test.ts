@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { doctorRows } from '../rows';
 import { followStartRedirects } from '../checks/start_address';
@@ -12,8 +13,10 @@ import {
   configuredProject,
   copyProject,
   fakeSdk,
+  makeKeystore,
   runTool,
   sdkFiles,
+  withJdk,
 } from '../../__tests__/project_copy';
 
 const byCheck = (rows: Row[]) =>
@@ -69,6 +72,47 @@ test('text from a settings file reaches the terminal escaped', async () => {
     /^SERVICE_APP_UPLOAD_KEY_ALIAS .*\\u001b\[2Jup\\u009bload/m,
   );
   expect([...ran.stdout].filter(c => '\u001b\u009b'.includes(c))).toEqual([]);
+});
+
+withJdk('the upload certificate’s validity', () => {
+  test.each([
+    [
+      'expired two days ago',
+      ['-startdate', '-3d', '-validity', '1'],
+      1,
+      /^upload certificate +FAIL +SHA-256 [0-9a-f]{16}…, expired on \d{4}-\d\d-\d\d \(2 days ago\) +create a new upload key/m,
+    ],
+    [
+      'valid two more days',
+      ['-validity', '2'],
+      0,
+      /^upload certificate +warn +SHA-256 [0-9a-f]{16}…, valid until \d{4}-\d\d-\d\d: 1 day left, less than the 25 years Android asks of an app's key +create a new upload key/m,
+    ],
+    [
+      'valid 10,000 days, as the guide makes it',
+      ['-validity', '10000'],
+      0,
+      /^upload certificate +ok +SHA-256 [0-9a-f]{16}…, valid until \d{4}-\d\d-\d\d: 27 years left +-$/m,
+    ],
+  ])('a key %s', async (_, validity, status, said) => {
+    const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'keys-'));
+    const file = await makeKeystore(keys, 'upload', 'store-secret-1', {
+      validity,
+    });
+    const ran = await runTool(
+      'doctor/main.ts',
+      ['--offline', '--project', configured],
+      bareEnv({
+        ANDROID_HOME: sdk,
+        SERVICE_APP_UPLOAD_STORE_FILE: file,
+        SERVICE_APP_UPLOAD_KEY_ALIAS: 'upload',
+        SERVICE_APP_UPLOAD_STORE_PASSWORD: 'store-secret-1',
+        SERVICE_APP_UPLOAD_KEY_PASSWORD: 'store-secret-1',
+      }),
+    );
+    expect(ran.stdout).toMatch(said);
+    expect(ran.status).toBe(status);
+  });
 });
 
 describe('the doctor’s rows', () => {

@@ -1,16 +1,10 @@
 import path from 'node:path';
-import type { HealthCheck } from '../check';
-import { sdkPackageFinding } from './sdk_package';
+import type { SdkPackage } from './sdk_package';
 
 /** adb from the SDK's platform tools: the build runs without it, installing on a phone does not. */
-export const adbCheck: HealthCheck = {
+export const platformToolsPackage: SdkPackage = {
   label: 'adb',
-  neededForRelease: false,
-  diagnose: context => [
-    sdkPackageFinding(context, {
-      name: 'platform-tools',
-      files: [path.join('platform-tools', 'adb')],
-      missing: 'needed only to install on a phone',
-    }),
-  ],
+  name: 'platform-tools',
+  files: [path.join('platform-tools', 'adb')],
+  missing: 'needed only to install on a phone',
 };

@@ -1,13 +1,14 @@
 import path from 'node:path';
+import type { AndroidVersions } from '../../project';
 import { readProperties } from '../../properties';
-import { namedPackageCheck, sdkPackageName } from './sdk_package';
+import type { SdkPackage } from './sdk_package';
 
 /** The NDK android/build.gradle names: the Android Gradle plugin knows it by its source.properties. */
-export const ndkCheck = namedPackageCheck('NDK', versions => {
+export const ndkPackage = (versions: AndroidVersions): SdkPackage => {
   const file = path.join('ndk', versions.ndk, 'source.properties');
   return {
     label: `NDK ${versions.ndk}`,
-    name: sdkPackageName.ndk(versions),
+    name: `ndk;${versions.ndk}`,
     files: [file],
     problem: sdk => {
       let revision: string | undefined;
@@ -21,4 +22,4 @@ export const ndkCheck = namedPackageCheck('NDK', versions => {
         : `${path.join(sdk, file)} names revision ${revision ?? 'none'}`;
     },
   };
-});
+};

@@ -42,6 +42,47 @@ const keystoreFailure = (check: string, error: unknown): Finding =>
       : problem(failureText(error), fixes.unreadable),
   );
 
+/** Android's signing guide asks an app's key to be valid for 25 years or more. */
+const wantedYears = 25;
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** A time span in words: whole years from a year on, else whole days. */
+function span(ms: number): string {
+  const days = Math.floor(ms / dayMs);
+  const years = Math.floor(days / 365.25);
+  const [n, unit] = years >= 1 ? [years, 'year'] : [days, 'day'];
+  return `${n} ${unit}${n === 1 ? '' : 's'}`;
+}
+
+/** The upload certificate: expired fails, less than 25 years left warns, each saying how long. */
+function certificateFinding(digest: string, until: Date, now: Date): Finding {
+  const ends = until.toISOString().slice(0, 10);
+  const found = `SHA-256 ${digest.slice(0, 16)}…`;
+  const left = until.getTime() - now.getTime();
+  const renew =
+    'create a new upload key valid 25 years or more (see docs/operator.md) and ask Play Console for an upload key reset';
+  if (left <= 0) {
+    return labelled(
+      'upload certificate',
+      problem(`${found}, expired on ${ends} (${span(-left)} ago)`, renew),
+    );
+  }
+  const told = `${found}, valid until ${ends}: ${span(left)} left`;
+  return labelled(
+    'upload certificate',
+    left < wantedYears * 365.25 * dayMs
+      ? {
+          ...problem(
+            `${told}, less than the ${wantedYears} years Android asks of an app's key`,
+            renew,
+          ),
+          minor: true,
+        }
+      : fine(told),
+  );
+}
+
 /** The upload key settings, where Gradle finds them, and that the key signs with them. */
 export const uploadKeyCheck: HealthCheck = {
   label: 'upload key',
@@ -116,10 +157,13 @@ async function uploadKeyFindings({
     return rows;
   }
   try {
-    const digest = await keystoreCertificate(file, alias, storePassword, env);
-    rows.push(
-      labelled('upload certificate', fine(`SHA-256 ${digest.slice(0, 16)}…`)),
+    const { digest, validUntil } = await keystoreCertificate(
+      file,
+      alias,
+      storePassword,
+      env,
     );
+    rows.push(certificateFinding(digest, validUntil, new Date()));
   } catch (error) {
     return [...rows, keystoreFailure('upload certificate', error)];
   }

@@ -28,6 +28,11 @@ beforeAll(async () => {
         400,
       );
     },
+    '/third.php': page(fill(colours.second)),
+    // Its first link that stays in the app on the same site is /second.php.
+    '/linked.php': page(
+      `<a href="#top">top</a><a href="https://elsewhere.example/">out</a><a href="/linked.php">here</a><a href="/second.php">second</a><a href="/third.php">third</a>`,
+    ),
     '/gone.php': (_request, response) => {
       response.writeHead(404, { 'content-type': 'text/html' });
       response.end(page(fill(colours.start)));
@@ -150,17 +155,41 @@ describe('on a site of two pages', () => {
   });
 
   test('a later run with fewer pages leaves no screenshot of the earlier one', async () => {
+    const run = (...pages: string[]) =>
+      runTool('store_assets/main.ts', [
+        '--project',
+        project,
+        '--url',
+        site.url('/index.php'),
+        ...pages.flatMap(extra => ['--page', extra]),
+      ]);
+    expect((await run('/second.php', '/third.php')).status).toBe(0);
+    const ran = await run('/second.php');
+    expect(ran.status).toBe(0);
+    expect(ran.stdout).toContain(
+      'android/store/phone-3-third.png removed (left by an earlier run)',
+    );
+    expect(fs.existsSync(path.join(store(), 'phone-3-third.png'))).toBe(false);
+  });
+
+  test('without --page, the second screenshot is the first page of the site the start page links to', async () => {
     const ran = await runTool('store_assets/main.ts', [
       '--project',
       project,
       '--url',
-      site.url('/index.php'),
+      site.url('/linked.php'),
     ]);
     expect(ran.status).toBe(0);
     expect(ran.stdout).toContain(
-      'android/store/phone-2-second.png removed (left by an earlier run)',
+      `no --page: the second screenshot is ${site.url(
+        '/second.php',
+      )}, the first page ${site.url('/linked.php')} links to`,
     );
-    expect(fs.existsSync(path.join(store(), 'phone-2-second.png'))).toBe(false);
+    expect(
+      fs.readdirSync(store()).filter(file => file.startsWith('phone-')),
+    ).toEqual(['phone-1-linked.png', 'phone-2-second.png']);
+    const { at } = await pixels(path.join(store(), 'phone-2-second.png'));
+    expect(at(540, 100)).toBe(colours.second);
   });
 });
 
@@ -176,6 +205,12 @@ test.each([
     ['--url', 'http://127.0.0.1:9/index.php'],
     1,
     /^store-assets: http:\/\/127\.0\.0\.1:9\/index\.php failed to load: net::ERR_\w+\n$/,
+  ],
+  [
+    'a start page that links to no other page, without --page',
+    [],
+    1,
+    /^store-assets: the store takes a listing with at least 2 phone screenshots, and http:\/\/127\.0\.0\.1:\d+\/index\.php links no other page of its site: give one with --page PATH\n$/,
   ],
   [
     'more pages than the store takes',
@@ -205,3 +240,38 @@ test.each([
     expect(fingerprint(project)).toEqual(before);
   },
 );
+
+describe('the name on the feature graphic', () => {
+  test.each([
+    [
+      'three words shrink until each stands whole on a line',
+      'Stadtwerke Musterhausen Portal',
+      0,
+      /^ +the name at (\d+) px, in 3 lines: Stadtwerke \/ Musterhausen \/ Portal$/m,
+    ],
+    [
+      'one word too wide at the smallest size is refused',
+      'Donaudampfschifffahrtsgesellsc',
+      1,
+      /^store-assets: the name 'Donaudampfschifffahrtsgesellsc' fits the feature graphic only by breaking 'Donaudampfschifffahrtsgesellsc', even at 40 px: give a shorter one with npm run configure -- --name NAME\n$/,
+    ],
+  ])('%s', async (_, name, status, said) => {
+    const named = await configuredProject('--name', name);
+    const before = fingerprint(named);
+    const ran = await runTool('store_assets/main.ts', [
+      '--project',
+      named,
+      '--url',
+      site.url('/index.php'),
+      '--page',
+      '/second.php',
+    ]);
+    expect(ran.status).toBe(status);
+    expect(status === 0 ? ran.stdout : ran.stderr).toMatch(said);
+    const size = Number(said.exec(ran.stdout)?.[1] ?? 40);
+    expect(size).toBeGreaterThanOrEqual(40);
+    if (status !== 0) {
+      expect(fingerprint(named)).toEqual(before);
+    }
+  });
+});
