@@ -1,6 +1,9 @@
 import { toASCII } from 'punycode/';
 import app from '../app.json';
 
+/** The host app.json ships with until it is set to the service's own. */
+export const placeholderHost = 'www.example.com';
+
 /** The build's fixed settings, read from app.json. */
 export interface ServiceConfig {
   startAddress: URL;

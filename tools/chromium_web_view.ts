@@ -22,6 +22,7 @@ import {
 } from '../src/platform/native/navigation';
 import { findChromium } from '../scripts/chromium';
 import { errorViewHtml, LoadError, loadErrorOf } from './error_view';
+import { evaluated } from './runtime_evaluate';
 
 export interface ChromiumOptions {
   headless?: boolean;
@@ -245,6 +246,7 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
+  // Long by design: the handlers share what this delegate knows of the main frame's load.
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.request(async ({ page, cdp }) => {
       let mainFrame: { id: string; url: string } | undefined;
@@ -362,14 +364,7 @@ export class ChromiumWebViewController implements WebViewController {
   runJavaScript(script: string): Promise<void> {
     return this.request(async ({ cdp }) => {
       // At the page's top level, so that its declarations become the page's globals.
-      const { exceptionDetails } = await cdp.send('Runtime.evaluate', {
-        expression: script,
-      });
-      if (exceptionDetails !== undefined) {
-        throw new Error(
-          exceptionDetails.exception?.description ?? exceptionDetails.text,
-        );
-      }
+      await evaluated(cdp, script);
     });
   }
 

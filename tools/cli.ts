@@ -152,25 +152,31 @@ export function userPath(file: string): string {
   return path.resolve(typedIn, file);
 }
 
+/** How long a command's process may stay once the command is done, for what it still writes. */
+const exitGraceMs = 2000;
+
 /**
  * Every command starts and ends here. Its exit status: 0 done, 1 failed, 2 a usage mistake
- * (a UsageError); a command may add its own above 2. A failure is one line on stderr.
+ * (a UsageError); a command may add its own above 2. A failure is one line on stderr. Once it is
+ * done the process ends, even where a handle (a socket, a timer) was left open.
  */
 export function runCommand(
   name: string,
   main: () => Promise<number | void>,
 ): void {
-  main().then(
-    status => {
-      process.exitCode = status ?? 0;
-    },
-    error => {
-      process.stderr.write(
-        `${name}: ${printable(failureText(error).split('\n')[0])}\n`,
-      );
-      process.exitCode = error instanceof UsageError ? 2 : 1;
-    },
-  );
+  main()
+    .then(
+      status => {
+        process.exitCode = status ?? 0;
+      },
+      error => {
+        process.stderr.write(
+          `${name}: ${printable(failureText(error).split('\n')[0])}\n`,
+        );
+        process.exitCode = error instanceof UsageError ? 2 : 1;
+      },
+    )
+    .then(() => setTimeout(() => process.exit(), exitGraceMs).unref());
 }
 
 // parseArgs explains at length; a usage error is one line.
@@ -212,13 +218,28 @@ export function wholeNumber(
   return value;
 }
 
-/** The --url option: an absolute http or https address. */
-export function webAddress(text: string): URL {
+/** An option's value as an absolute http or https address (--url, unless another is named). */
+export function webAddress(text: string, option = 'url'): URL {
   const url = webUrl(text);
   if (!url) {
     throw new UsageError(
-      `--url needs an absolute http or https address, not '${text}'`,
+      `--${option} needs an absolute http or https address, not '${text}'`,
     );
   }
   return url;
 }
+
+/** --project, for the commands that work on a project: what they do with it, in a few words. */
+export const projectOption = (purpose: string) =>
+  ({
+    type: 'string',
+    value: 'DIR',
+    path: true,
+    help: `the project ${purpose} (default: this one)`,
+  } as const);
+
+/** --offline, for the commands that run the doctor. */
+export const offlineOption = {
+  type: 'boolean',
+  help: 'skip the doctor’s check that the start address answers',
+} as const;

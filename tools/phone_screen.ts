@@ -1,6 +1,11 @@
 // The app's screen over Chromium as the phone shows it, for the preview and the store's pictures.
 import app from '../app.json';
-import { configFor, serviceConfig, ServiceConfig } from '../src/config';
+import {
+  configFor,
+  placeholderHost,
+  serviceConfig,
+  ServiceConfig,
+} from '../src/config';
 import {
   registerWebViewPlatform,
   WebViewController,
@@ -23,9 +28,6 @@ export const phoneWebView: ChromiumOptions = {
   deviceScaleFactor: phone.scale,
   phone: true,
 };
-
-/** The host app.json ships with until it is set to the service's own. */
-export const placeholderHost = 'www.example.com';
 
 /** What the screen opens: the --url site, app.json's service, or, for the placeholder, the demo site. */
 export function startTarget(

@@ -2,21 +2,42 @@
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
+// As source, so that the memory sampler's thread, started from text, reads the record the same.
+const processStatSource = `function processStat(fs, pid) {
+  try {
+    const stat = fs.readFileSync('/proc/' + pid + '/stat', 'utf8');
+    // The name in parentheses may hold spaces and parentheses itself.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0], ppid: Number(fields[1]), started: fields[19] };
+  } catch {
+    return undefined;
+  }
+}`;
+
+export interface ProcessStat {
+  /** One letter: Z for a zombie, which has ended and only waits for its parent. */
+  state: string;
+  ppid: number;
+  /** When it started, in clock ticks since boot: a reused pid has another. */
+  started: string;
+}
+
+// eslint-disable-next-line no-new-func -- the one source, which the sampler's thread runs as text
+const readStat = new Function(`return ${processStatSource}`)() as (
+  files: typeof fs,
+  pid: number,
+) => ProcessStat | undefined;
+
+/** Linux's record of a process (/proc/PID/stat), or undefined where there is none. */
+export const processStat = (pid: number): ProcessStat | undefined =>
+  readStat(fs, pid);
+
 /** The processes started by this one. */
 export function childProcesses(): number[] {
-  const children: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (
-        Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) ===
-        process.pid
-      ) {
-        children.push(Number(name));
-      }
-    } catch {}
-  }
-  return children;
+  return fs
+    .readdirSync('/proc')
+    .map(Number)
+    .filter(pid => processStat(pid)?.ppid === process.pid);
 }
 
 // Reading every process's accounts takes a while: a thread of its own does it, so that what is
@@ -24,15 +45,13 @@ export function childProcesses(): number[] {
 const samplerSource = `
 const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
+${processStatSource}
 function memory(pids) {
   const tree = new Map();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync('/proc/' + name + '/stat', 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      tree.set(parent, [...(tree.get(parent) || []), Number(name)]);
-    } catch {}
+    const parent = processStat(fs, name)?.ppid;
+    if (parent !== undefined) tree.set(parent, [...(tree.get(parent) || []), Number(name)]);
   }
   let total = 0;
   let own = 0;

@@ -95,3 +95,18 @@ test.each([
   expect(ran.stdout).toBe('');
   expect(ran.stderr.trim().split('\n')).toHaveLength(1);
 });
+
+test('a command ends with its status though it left a handle open', () => {
+  const ran = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--eval',
+      "require('./tools/cli').runCommand('left-open', async () => { setInterval(() => {}, 1000); return 3; })",
+    ],
+    { cwd: root, encoding: 'utf8', timeout: 30000 },
+  );
+  expect(ran.signal).toBeNull();
+  expect(ran.status).toBe(3);
+});

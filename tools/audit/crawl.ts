@@ -6,7 +6,7 @@ import { defaultTabs } from '../audit_browser';
 import type { ChromiumWebViewPlatform } from '../chromium_web_view';
 import { ReadOnlyGuard } from './guard';
 import { CrawlQueue, earlier, Queued, withoutHash } from './queue';
-import { AuditReport, PagedReport, PageReport, withPages } from './report';
+import { PagedReport, PageReport } from './report';
 import { PageSpool } from './report_spool';
 import { AuditTab } from './tab';
 import { Site, visit, Visit } from './visit';
@@ -27,6 +27,8 @@ export interface AuditOptions {
   signal?: AbortSignal;
   /** Where the pages wait, on disk, for the reports; the system's temporary folder unless given. */
   spoolDir?: string;
+  /** How many pages a tab loads before a fresh one takes over (100, see below). */
+  pagesPerTab?: number;
 }
 
 /** A report whose pages are in a file until it is removed. */
@@ -45,23 +47,12 @@ export interface Progress {
 // objects for its requests, the renderer's caches) is bounded by a fresh tab now and then, seldom,
 // since each one is a renderer process for the browser to start.
 const pagesPerCollection = 10;
-const pagesPerTab = 100;
+const defaultPagesPerTab = 100;
 
-/** Audits the site from the start address; the platform's controllers are its tabs. */
-export async function audit(
-  platform: ChromiumWebViewPlatform,
-  start: URL,
-  options: AuditOptions,
-): Promise<AuditReport> {
-  const report = await auditSpooled(platform, start, options);
-  try {
-    return withPages(report.summary, [...report.pages()]);
-  } finally {
-    report.remove();
-  }
-}
-
-/** The same audit, each page written out once judged, for reports written a page at a time. */
+/**
+ * Audits the site from the start address, the platform's controllers its tabs; each page is
+ * written out once judged, for reports written a page at a time.
+ */
 export async function auditSpooled(
   platform: ChromiumWebViewPlatform,
   start: URL,
@@ -88,7 +79,7 @@ async function crawl(
   start: URL,
   options: AuditOptions,
 ): Promise<PagedReport> {
-  const { maxPages, concurrency = defaultTabs(), signal } = options;
+  const { concurrency = defaultTabs(), signal } = options;
   if (signal !== undefined) {
     // Each tab's page in hand listens for the stop: more than ten tabs is no leak.
     setMaxListeners(concurrency + 10, signal);
@@ -109,139 +100,195 @@ async function crawl(
     signal,
   };
   const startItem: Queued = { url: start.href, depth: 0, key: [] };
-  const queue = new CrawlQueue(startItem);
-  const landedAt = new Set<string>();
-  let failed = 0;
-  let dispatched = 0;
-  let active = 0;
-  let wake: () => void = () => {};
-  let changed = new Promise<void>(resolve => (wake = resolve));
-  const notify = () => {
-    wake();
-    changed = new Promise<void>(resolve => (wake = resolve));
-  };
-
-  let done = 0;
-  /** The page is one of the report's, kept until its tab has done with it. */
-  function record(item: Queued, result: Visit): Judged | undefined {
-    const { report } = result;
-    if (report.status !== 'failed') {
-      const at = withoutHash(report.url);
-      if (landedAt.has(at)) {
-        // Another address for a page already audited.
-        dispatched--;
-        return undefined;
-      }
-      landedAt.add(at);
-      queue.known(at, item);
-    }
-    if (report.status !== 'ok' && report.status !== 'another origin') {
-      failed++;
-    }
-    done++;
-    queue.add(item, result.next, site.origin);
-    options.onProgress?.({
-      done,
-      queued: queue.length,
-      failed,
-    });
-    return { item, report };
-  }
-
-  // A page's list of blocked requests grows until its tab has loaded the next page or closed.
-  function written(page: Judged | undefined): undefined {
-    if (page !== undefined) {
-      spool.add(page.item, page.report);
-    }
-    return undefined;
-  }
-
-  async function worker(first?: AuditTab, firstPage?: Judged): Promise<void> {
-    let tab = first ?? new AuditTab(platform, guard);
-    // The tab after this one, opened while this one loads its last two pages: opening a tab
-    // takes longer than a page, and no page should wait for one.
-    let next: AuditTab | undefined;
-    const successor = () => {
-      const opened = next ?? new AuditTab(platform, guard);
-      next = undefined;
-      return opened;
-    };
-    const closing: Promise<void>[] = [];
-    let pages = first ? 1 : 0;
-    let held = firstPage;
-    try {
-      for (;;) {
-        if (signal?.aborted) {
-          return;
-        }
-        if (queue.length > 0 && dispatched < maxPages) {
-          const item = queue.take()!;
-          dispatched++;
-          active++;
-          pages++;
-          const result = await visit(tab, item.url, site);
-          held = written(held);
-          if (signal?.aborted) {
-            // A page cut short by the stop is no page done.
-            return;
-          }
-          const page = record(item, result);
-          if (result.replaceTab === true) {
-            held = written(page);
-            tab = successor();
-          } else if (pages % pagesPerTab === 0) {
-            // It closes while the next tab works; its page is written once it has gone.
-            closing.push(tab.close().then(() => written(page)));
-            held = undefined;
-            tab = successor();
-          } else {
-            held = page;
-            if (pages % pagesPerTab === pagesPerTab - 2) {
-              next ??= new AuditTab(platform, guard);
-            }
-            if (pages % pagesPerCollection === 0) {
-              tab.collectGarbage();
-            }
-          }
-          active--;
-          notify();
-          continue;
-        }
-        if (active === 0) {
-          notify();
-          return;
-        }
-        await changed;
-      }
-    } finally {
-      await Promise.all([tab.close(), next?.close(), ...closing]);
-      written(held);
-    }
-  }
-
+  const pages = new Crawl(platform, guard, spool, site, options, startItem);
   const firstTab = new AuditTab(platform, guard);
-  dispatched = 1;
-  const first = await visit(firstTab, start.href, site);
-  site.first = false;
-  const firstStatus = first.report.status;
+  const first = await pages.visitFirst(firstTab, startItem);
   if (signal?.aborted) {
     await firstTab.close();
     return reportOf(site, spool, guard, startedAt, true);
   }
+  const firstStatus = first.report.status;
   if (firstStatus === 'failed' || firstStatus === 'timed out') {
     await firstTab.close();
     throw new Error(
       `cannot reach ${start.href}: ${first.report.detail ?? firstStatus}`,
     );
   }
-  const firstPage = record(startItem, first);
+  const firstPage = pages.record(startItem, first);
   await Promise.all([
     first.replaceTab
-      ? worker(undefined, written(firstPage))
-      : worker(firstTab, firstPage),
-    ...Array.from({ length: concurrency - 1 }, () => worker()),
+      ? pages.worker(undefined, pages.written(firstPage))
+      : pages.worker(firstTab, firstPage),
+    ...Array.from({ length: concurrency - 1 }, () => pages.worker()),
   ]);
   return reportOf(site, spool, guard, startedAt, signal?.aborted === true);
+}
+
+/** One tab's life in a worker: the tab, its pages so far, and the one that will take over. */
+interface TabLife {
+  tab: AuditTab;
+  pages: number;
+  /** The tab after this one, opened while this one loads its last two pages: opening a tab
+   * takes longer than a page, and no page should wait for one. */
+  next?: AuditTab;
+  /** Tabs at their limit, closing while the next one works. */
+  closing: Promise<void>[];
+  /** The last page, written once its tab has loaded the next or closed. */
+  held?: Judged;
+}
+
+/** What the tabs share: the queue, what is dispatched, what has landed, and the wake-up. */
+class Crawl {
+  private readonly queue: CrawlQueue;
+  private readonly landedAt = new Set<string>();
+  private readonly maxPages: number;
+  private readonly pagesPerTab: number;
+  private failed = 0;
+  private done = 0;
+  private dispatched = 0;
+  private active = 0;
+  private wake: () => void = () => {};
+  private changed = new Promise<void>(resolve => (this.wake = resolve));
+
+  constructor(
+    private readonly platform: ChromiumWebViewPlatform,
+    private readonly guard: ReadOnlyGuard,
+    private readonly spool: PageSpool<Queued>,
+    private readonly site: Site,
+    private readonly options: AuditOptions,
+    startItem: Queued,
+  ) {
+    this.queue = new CrawlQueue(startItem);
+    this.maxPages = options.maxPages;
+    this.pagesPerTab = options.pagesPerTab ?? defaultPagesPerTab;
+  }
+
+  /** The start page, alone: what it lands on decides the rest. */
+  async visitFirst(tab: AuditTab, item: Queued): Promise<Visit> {
+    this.dispatched = 1;
+    const first = await visit(tab, item.url, this.site);
+    this.site.first = false;
+    return first;
+  }
+
+  private notify(): void {
+    this.wake();
+    this.changed = new Promise<void>(resolve => (this.wake = resolve));
+  }
+
+  /** The page is one of the report's, kept until its tab has done with it. */
+  record(item: Queued, result: Visit): Judged | undefined {
+    const { report } = result;
+    if (report.status !== 'failed') {
+      const at = withoutHash(report.url);
+      if (this.landedAt.has(at)) {
+        // Another address for a page already audited.
+        this.dispatched--;
+        return undefined;
+      }
+      this.landedAt.add(at);
+      this.queue.known(at, item);
+    }
+    if (report.status !== 'ok' && report.status !== 'another origin') {
+      this.failed++;
+    }
+    this.done++;
+    this.queue.add(item, result.next, this.site.origin);
+    this.options.onProgress?.({
+      done: this.done,
+      queued: this.queue.length,
+      failed: this.failed,
+    });
+    return { item, report };
+  }
+
+  // A page's list of blocked requests grows until its tab has loaded the next page or closed.
+  written(page: Judged | undefined): undefined {
+    if (page !== undefined) {
+      this.spool.add(page.item, page.report);
+    }
+    return undefined;
+  }
+
+  /** One tab at a time takes pages from the queue until it is dry and no tab may add to it. */
+  async worker(first?: AuditTab, firstPage?: Judged): Promise<void> {
+    const life: TabLife = {
+      tab: first ?? this.openTab(),
+      pages: first ? 1 : 0,
+      closing: [],
+      held: firstPage,
+    };
+    const { signal } = this.options;
+    try {
+      for (;;) {
+        if (signal?.aborted) {
+          return;
+        }
+        if (this.queue.length > 0 && this.dispatched < this.maxPages) {
+          const item = this.queue.take()!;
+          this.dispatched++;
+          this.active++;
+          life.pages++;
+          const result = await visit(life.tab, item.url, this.site);
+          life.held = this.written(life.held);
+          if (signal?.aborted) {
+            // A page cut short by the stop is no page done.
+            return;
+          }
+          this.carryOn(life, this.record(item, result), result);
+          this.active--;
+          this.notify();
+        } else if (this.active === 0) {
+          this.notify();
+          return;
+        } else {
+          await this.changed;
+        }
+      }
+    } finally {
+      await Promise.all([
+        life.tab.close(),
+        life.next?.close(),
+        ...life.closing,
+      ]);
+      this.written(life.held);
+    }
+  }
+
+  /** After a page: the tab goes on, or, replaced or at its limit, the next one takes over. */
+  private carryOn(
+    life: TabLife,
+    page: Judged | undefined,
+    result: Visit,
+  ): void {
+    if (result.replaceTab === true) {
+      life.held = this.written(page);
+      life.tab = this.successor(life);
+    } else if (life.pages % this.pagesPerTab === 0) {
+      // It closes while the next tab works; its page is written once it has gone.
+      life.closing.push(life.tab.close().then(() => this.written(page)));
+      life.held = undefined;
+      life.tab = this.successor(life);
+    } else {
+      life.held = page;
+      if (life.pages % this.pagesPerTab === this.pagesPerTab - 2) {
+        life.next ??= this.openTab();
+      }
+      if (life.pages % pagesPerCollection === 0) {
+        life.tab.collectGarbage();
+      }
+    }
+  }
+
+  private successor(life: TabLife): AuditTab {
+    const opened = life.next ?? this.openTab();
+    life.next = undefined;
+    return opened;
+  }
+
+  private openTab(): AuditTab {
+    return new AuditTab(this.platform, this.guard);
+  }
 }
 
 interface Judged {

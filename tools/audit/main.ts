@@ -233,37 +233,8 @@ async function main(): Promise<number> {
           : options.html ?? os.tmpdir(),
     });
     progress.clear();
-    // The warnings went out as soon as they were known.
-    printText({
-      ...report,
-      summary: {
-        ...report.summary,
-        warnings: report.summary.warnings.filter(w => !printed.includes(w)),
-      },
-    });
-    if (options.json) {
-      writeChunks(options.json, jsonReport(report));
-    }
-    if (options.html !== undefined) {
-      writeHtmlReport(report, options.html);
-      process.stderr.write(
-        `audit-links: wrote ${path.join(options.html, 'index.html')}\n`,
-      );
-    }
-    const stopped = signals.status();
-    if (stopped !== undefined) {
-      return stopped;
-    }
-    const failing = failingProblems(report.summary, options.failOn);
-    if (failing.length > 0) {
-      process.stderr.write(
-        `audit-links: found ${failing
-          .map(p => `${p.kind} (${p.count})`)
-          .join(', ')}\n`,
-      );
-      return 3;
-    }
-    return 0;
+    writeReports(report, options, printed);
+    return signals.status() ?? exitStatus(report, options);
   } catch (error) {
     progress.clear();
     throw error;
@@ -273,6 +244,44 @@ async function main(): Promise<number> {
     await site?.close();
     signals.release();
   }
+}
+
+/** The readable report on stdout, less the warnings it printed as they came, then the files asked for. */
+function writeReports(
+  report: SpooledReport,
+  options: Options,
+  printed: readonly string[],
+): void {
+  printText({
+    ...report,
+    summary: {
+      ...report.summary,
+      warnings: report.summary.warnings.filter(w => !printed.includes(w)),
+    },
+  });
+  if (options.json) {
+    writeChunks(options.json, jsonReport(report));
+  }
+  if (options.html !== undefined) {
+    writeHtmlReport(report, options.html);
+    process.stderr.write(
+      `audit-links: wrote ${path.join(options.html, 'index.html')}\n`,
+    );
+  }
+}
+
+/** 3 when the audit found problems of the kinds --fail-on names, saying which; 0 otherwise. */
+function exitStatus(report: SpooledReport, options: Options): number {
+  const failing = failingProblems(report.summary, options.failOn);
+  if (failing.length === 0) {
+    return 0;
+  }
+  process.stderr.write(
+    `audit-links: found ${failing
+      .map(p => `${p.kind} (${p.count})`)
+      .join(', ')}\n`,
+  );
+  return 3;
 }
 
 /** The readable report on stdout, a line at a time, in writes of about a megabyte. */

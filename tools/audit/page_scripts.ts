@@ -1,30 +1,21 @@
 // What the audit runs inside a page. Each is a function's source, called with JSON arguments.
 import type { CDPSession } from 'playwright-core';
 import type { Box } from './report';
+import { evaluated } from '../runtime_evaluate';
 
 export const linkMark = 'link audit';
 
-/**
- * An expression's value, in the page's own world or the one given, a promise's once it settles;
- * what it throws is thrown.
- */
-export async function evaluated(
+/** An expression's value, in the page's own world or the one given, a promise's once it settles. */
+export function evaluatedInPage(
   cdp: CDPSession,
   expression: string,
   contextId?: number,
 ): Promise<unknown> {
-  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
-    expression,
+  return evaluated(cdp, expression, {
     contextId,
     returnByValue: true,
     awaitPromise: true,
   });
-  if (exceptionDetails !== undefined) {
-    throw new Error(
-      exceptionDetails.exception?.description ?? exceptionDetails.text,
-    );
-  }
-  return result.value;
 }
 
 // Taken before the routing script runs, which unmarks internal anchors, in a world of the audit's

@@ -4,7 +4,6 @@ import type {
   BlockedRequest,
   LinkReport,
   PageReport,
-  Problem,
   ProblemKind,
   Verdict,
 } from './report';
@@ -82,8 +81,8 @@ function pageLine(page: PageReport): string {
   }`;
 }
 
-/** Every finding, one line each, under its kind. */
-function findings(
+/** Every finding of the kind on the pages, one line each, in the pages' order. */
+export function findings(
   pages: readonly PageReport[],
   kind: ProblemKind,
   elsewhere: readonly BlockedRequest[],
@@ -122,81 +121,5 @@ function findings(
         ),
         ...elsewhere.map(b => `(a worker or window)  ${b.method} ${b.url}`),
       ];
-  }
-}
-
-/** The problems found, worst for users first; kinds with nothing found are left out. */
-export function problemsOf(
-  pages: readonly PageReport[],
-  elsewhere: readonly BlockedRequest[] = [],
-  shown = 3,
-): Problem[] {
-  return problemKinds.flatMap(({ kind, title }) => {
-    const all = findings(pages, kind, elsewhere);
-    return all.length === 0
-      ? []
-      : [{ kind, title, count: all.length, examples: all.slice(0, shown) }];
-  });
-}
-
-interface Example<Order> {
-  order: Order;
-  /** Its place among its page's findings of the kind. */
-  i: number;
-  line: string;
-}
-
-/**
- * The problems of pages told one at a time in any order, as `problemsOf` finds them over the
- * pages in `earlier`'s order: counts, and only the first few lines of each kind.
- */
-export class ProblemTally<Order> {
-  private readonly found = new Map<
-    ProblemKind,
-    { count: number; examples: Example<Order>[] }
-  >();
-
-  constructor(
-    private readonly earlier: (a: Order, b: Order) => number,
-    private readonly shown = 3,
-  ) {}
-
-  add(order: Order, page: PageReport): void {
-    for (const { kind } of problemKinds) {
-      const lines = findings([page], kind, []);
-      if (lines.length === 0) {
-        continue;
-      }
-      const tally = this.found.get(kind) ?? { count: 0, examples: [] };
-      tally.count += lines.length;
-      tally.examples = [
-        ...tally.examples,
-        ...lines.slice(0, this.shown).map((line, i) => ({ order, i, line })),
-      ]
-        .sort((a, b) => this.earlier(a.order, b.order) || a.i - b.i)
-        .slice(0, this.shown);
-      this.found.set(kind, tally);
-    }
-  }
-
-  problems(elsewhere: readonly BlockedRequest[] = []): Problem[] {
-    return problemKinds.flatMap(({ kind, title }) => {
-      const tally = this.found.get(kind) ?? { count: 0, examples: [] };
-      const more = findings([], kind, elsewhere);
-      const count = tally.count + more.length;
-      return count === 0
-        ? []
-        : [
-            {
-              kind,
-              title,
-              count,
-              examples: [...tally.examples.map(e => e.line), ...more].slice(
-                0,
-                this.shown,
-              ),
-            },
-          ];
-    });
   }
 }

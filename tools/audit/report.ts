@@ -1,15 +1,7 @@
 // The audit's report, as the text, HTML and JSON reports all hold it.
 
-export type Verdict =
-  | 'opens in the browser'
-  | 'refused, untrusted page'
-  | 'stays in the app'
-  | 'stays in the app, unmarked'
-  | 'marked, not an anchor'
-  | 'near-miss mark'
-  | 'ordinary link';
-
-export const verdicts: readonly Verdict[] = [
+/** What the app does with a link, in the reports' order. */
+export const verdicts = [
   'opens in the browser',
   'refused, untrusted page',
   'stays in the app',
@@ -17,7 +9,9 @@ export const verdicts: readonly Verdict[] = [
   'marked, not an anchor',
   'near-miss mark',
   'ordinary link',
-];
+] as const;
+
+export type Verdict = (typeof verdicts)[number];
 
 export type PageStatus =
   | 'ok'

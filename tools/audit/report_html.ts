@@ -12,14 +12,13 @@ import {
 import { lookOf } from './verdict_look';
 import { describeLink } from './problems';
 import {
-  AuditReport,
   LinkReport,
   PagedReport,
   PageReport,
   Problem,
   verdicts,
 } from './report';
-import { inMemory, writeChunks } from './report_spool';
+import { writeChunks } from './report_spool';
 
 /** Escaped text that may break after the punctuation of an address, not inside its words. */
 export function breakable(text: string): string {
@@ -290,11 +289,6 @@ ${report.warnings.map(w => `<p class="warning">${escapeHtml(w)}</p>`).join('')}
   yield `
 </body></html>
 `;
-}
-
-/** The report as a page to open in a browser; the screenshots are already in the folder. */
-export function renderHtmlReport(report: AuditReport): string {
-  return [...htmlReport(inMemory(report))].join('');
 }
 
 /** Writes index.html into the folder, beside the screenshots the audit took. */

@@ -5,7 +5,8 @@ import { Box, PageReport } from './report';
 
 /** The screenshots' width in CSS pixels, the phone's. */
 export const shotWidth = 412;
-// The screenshots are cut off at this height; outlines below it are not drawn.
+// The screenshots are cut off at this height, so that one page never makes a huge image; outlines
+// below it are not drawn.
 export const shotHeight = 4000;
 /** The margin right of the screenshot that holds the badges, so that no badge covers a link. */
 export const gutterWidth = 52;

@@ -1,15 +1,14 @@
 // The pages of an audit on disk as they are judged, read back in the report's order at the end:
-// in memory, only each page's place in the file and the report's tallies.
+// in memory, only each page's place in the file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ProblemTally } from './problems';
 import type {
   AuditReport,
   BlockedRequest,
   PagedReport,
   PageReport,
 } from './report';
-import { VerdictTally } from './verdicts';
+import { summarise } from './summary';
 
 interface Entry<Order> {
   order: Order;
@@ -38,17 +37,11 @@ export class PageSpool<Order> {
   private readonly fd: number;
   private entries: Entry<Order>[] = [];
   private end = 0;
-  private readonly problems: ProblemTally<Order>;
-  private readonly verdicts: VerdictTally<Order>;
-  private links = 0;
-  private notOk = 0;
 
   constructor(
     dir: string,
     private readonly earlier: (a: Order, b: Order) => number,
   ) {
-    this.problems = new ProblemTally(earlier);
-    this.verdicts = new VerdictTally(earlier);
     this.file = path.join(
       dir,
       `.audit-links-pages-${process.pid}-${++spools}.tmp`,
@@ -60,7 +53,7 @@ export class PageSpool<Order> {
     return this.entries.length;
   }
 
-  /** A page whose report is final: written out, and counted. */
+  /** A page whose report is final: written out. */
   add(order: Order, page: PageReport): void {
     const bytes = Buffer.from(JSON.stringify(page));
     writeAll(this.fd, bytes, this.end);
@@ -71,12 +64,6 @@ export class PageSpool<Order> {
       ...(page.screenshot !== undefined ? { screenshot: page.screenshot } : {}),
     });
     this.end += bytes.length;
-    this.problems.add(order, page);
-    this.verdicts.add(order, page.links);
-    this.links += page.links.length;
-    if (page.status !== 'ok') {
-      this.notOk++;
-    }
   }
 
   /**
@@ -104,27 +91,33 @@ export class PageSpool<Order> {
     });
     const entries = this.entries;
     const fd = this.fd;
+    function* pages(): Generator<PageReport> {
+      for (const entry of entries) {
+        const bytes = Buffer.alloc(entry.length);
+        fs.readSync(fd, bytes, 0, entry.length, entry.offset);
+        const page = JSON.parse(bytes.toString('utf8')) as PageReport;
+        if (entry.screenshot !== undefined) {
+          page.screenshot = entry.screenshot;
+        }
+        yield page;
+      }
+    }
+    // The summary comes first in every report: one pass over the pages in order makes it.
+    const { problems, counts, pageCount, linkCount, notOk } = summarise(
+      pages(),
+      elsewhere,
+    );
     return {
       summary: {
         ...head,
-        problems: this.problems.problems(elsewhere),
+        problems,
         ...(elsewhere.length > 0 ? { blockedElsewhere: [...elsewhere] } : {}),
-        counts: this.verdicts.counts(),
+        counts,
       },
-      pageCount: entries.length,
-      linkCount: this.links,
-      notOk: this.notOk,
-      *pages() {
-        for (const entry of entries) {
-          const bytes = Buffer.alloc(entry.length);
-          fs.readSync(fd, bytes, 0, entry.length, entry.offset);
-          const page = JSON.parse(bytes.toString('utf8')) as PageReport;
-          if (entry.screenshot !== undefined) {
-            page.screenshot = entry.screenshot;
-          }
-          yield page;
-        }
-      },
+      pageCount,
+      linkCount,
+      notOk,
+      pages,
     };
   }
 
@@ -133,18 +126,6 @@ export class PageSpool<Order> {
     fs.closeSync(this.fd);
     fs.rmSync(this.file, { force: true });
   }
-}
-
-/** A report held whole in memory, as one read page by page. */
-export function inMemory(report: AuditReport): PagedReport {
-  const { pages, ...summary } = report;
-  return {
-    summary,
-    pageCount: pages.length,
-    linkCount: pages.reduce((n, p) => n + p.links.length, 0),
-    notOk: pages.filter(p => p.status !== 'ok').length,
-    pages: () => pages,
-  };
 }
 
 /** A report's text as it is made, gathered into pieces of about a megabyte, each one write. */

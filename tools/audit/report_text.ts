@@ -1,7 +1,6 @@
 import { printable } from '../site_text';
 import { describeLink } from './problems';
 import {
-  AuditReport,
   LinkReport,
   PagedReport,
   PageReport,
@@ -9,7 +8,6 @@ import {
   Verdict,
   verdicts,
 } from './report';
-import { inMemory } from './report_spool';
 
 function counted(counts: Partial<Record<Verdict, number>>): string {
   return verdicts
@@ -103,9 +101,4 @@ export function* textLines(report: PagedReport): Generator<string> {
       counted(summary.counts) || 'none'
     }.`,
   );
-}
-
-/** The readable report as one text; one line each. */
-export function formatReport(report: AuditReport): string {
-  return [...textLines(inMemory(report))].join('\n');
 }

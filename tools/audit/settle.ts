@@ -1,7 +1,7 @@
 // When a loaded page has settled enough to read: no request pending and no change to its DOM
 // for a short quiet time, or the cap, whichever comes first.
 import type { CDPSession } from 'playwright-core';
-import { evaluated } from './page_scripts';
+import { evaluatedInPage } from './page_scripts';
 
 export interface SettleTimes {
   quietMs: number;
@@ -85,7 +85,7 @@ export async function settledRead(
   for (;;) {
     const spent = Date.now() - started;
     const reading = requests().pending === 0 || spent >= settleTimes.capMs;
-    const { quiet, read: value } = (await evaluated(
+    const { quiet, read: value } = (await evaluatedInPage(
       cdp,
       quietThenRead(reading ? read : 'null', settleTimes.capMs - spent),
       world,

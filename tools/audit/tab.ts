@@ -1,6 +1,6 @@
 // One tab of the audit: the app's controller, channel and script over a Chromium page, with the
 // tab's say on its own frames' navigations while the read-only guard holds them.
-import type { Download, Page, Request, Response } from 'playwright-core';
+import type { Page, Request, Response } from 'playwright-core';
 import { EXTERNAL_LINK_CHANNEL } from '../../src/web_screen/link_routing';
 import {
   ChromiumWebViewController,
@@ -9,7 +9,7 @@ import {
 } from '../chromium_web_view';
 import type { Decision, FrameOwner, HeldRequest, ReadOnlyGuard } from './guard';
 import {
-  evaluated,
+  evaluatedInPage,
   globalsScript,
   linkMark,
   Opener,
@@ -17,13 +17,12 @@ import {
   snapshotScript,
 } from './page_scripts';
 import { clickListeners, documentObject, probeClicks } from './probe';
+import { freshState, PageState } from './page_state';
 import type { BlockedRequest } from './report';
+import { shotHeight } from './report_picture';
 import { quietKey, quietScript, settledRead } from './settle';
 import { CHANNEL_MARK } from '../../src/platform/channel_script';
 import { scriptNames } from './verdicts';
-
-// Tall pages are cut off here in the screenshot, so that one page never makes a huge image.
-const screenshotHeight = 4000;
 
 type Phase = 'idle' | 'loading' | 'reading' | 'probing';
 
@@ -34,36 +33,14 @@ export class AuditTab implements FrameOwner {
   private tab!: Tab;
   private onFinish?: () => void;
   private phase: Phase = 'idle';
-  private asked?: string;
-  /** The main-frame request of the load asked for, once it is made. */
-  private navigation?: Request;
-  /** The guard's ids of the load asked for and its redirects. */
-  private readonly ours = new Set<string>();
-  /** The loader of the load asked for: the document it commits is this load's, whatever came before. */
-  private loader?: string;
-  private committed = false;
-  private loaded = false;
+  /** What the load under way, or the last one, found: made fresh for each page. */
+  private state: PageState = freshState();
   /** The requests of the document read, for telling when it settles. */
   private readonly pending = new Set<Request>();
   private lastRequestChange = 0;
   /** The main frame's id, the same for every page the tab loads, and its frames'. */
   private mainFrame?: string;
   private readonly frames = new Set<string>();
-  /** The audit's own world in the document this load committed, asked for at the commit. */
-  private world?: Promise<number>;
-  /** The document read, in its own world, for its listeners; asked for with the snapshot. */
-  private document?: Promise<string | undefined>;
-  leftTo?: string;
-  /** The address a form posted to, which was refused; the page stayed. */
-  postedTo?: string;
-  response?: Response;
-  failure?: string;
-  download?: Download;
-  /** What the page refused; the report's own list, which grows while the page goes away. */
-  blocked: BlockedRequest[] = [];
-  /** The page before's list, until this load's document replaces it. */
-  private leaving?: BlockedRequest[];
-  windowsOpened: string[] = [];
 
   constructor(
     platform: ChromiumWebViewPlatform,
@@ -76,26 +53,32 @@ export class AuditTab implements FrameOwner {
     this.ready = controller.tab.then(tab => this.watch(tab));
   }
 
+  /** What the last load found. */
+  get found(): Readonly<PageState> {
+    return this.state;
+  }
+
+  /** The load's events: frames, the commit of its own document, its load or stop. */
   private async watch(tab: Tab): Promise<void> {
     this.tab = tab;
     this.page = tab.page;
-    const { cdp, page } = tab;
+    const { cdp } = tab;
     cdp.on('Page.frameAttached', ({ frameId }) => this.frames.add(frameId));
     cdp.on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) {
-        this.leaving = undefined;
-        if (this.phase === 'loading' && frame.loaderId === this.loader) {
-          this.committed = true;
+        this.state.leaving = undefined;
+        if (this.phase === 'loading' && frame.loaderId === this.state.loader) {
+          this.state.committed = true;
           this.pending.clear();
           // The world the quiet watch runs in, asked for while the page still loads.
-          this.world = cdp
+          this.state.world = cdp
             .send('Page.createIsolatedWorld', {
               frameId: frame.id,
               worldName: linkMark,
             })
             .then(({ executionContextId }) => executionContextId);
-          this.world.catch(() => {});
+          this.state.world.catch(() => {});
         }
       }
     });
@@ -103,8 +86,8 @@ export class AuditTab implements FrameOwner {
     // next load event is that document's, and so is a stop, when the page's own navigation cut
     // its loading short.
     const loaded = () => {
-      if (this.phase === 'loading' && this.committed) {
-        this.loaded = true;
+      if (this.phase === 'loading' && this.state.committed) {
+        this.state.loaded = true;
         this.finishIfAnswered();
       }
     };
@@ -114,6 +97,11 @@ export class AuditTab implements FrameOwner {
         loaded();
       }
     });
+    await this.watchPage(tab);
+  }
+
+  /** The guard's say on the tab, its scripts, and what the page asks for or opens. */
+  private async watchPage({ cdp, page }: Tab): Promise<void> {
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrame = frameTree.frame.id;
     this.guard.add(this);
@@ -129,7 +117,7 @@ export class AuditTab implements FrameOwner {
     await page.routeWebSocket(
       () => true,
       socket => {
-        (this.leaving ?? this.blocked).push({
+        (this.state.leaving ?? this.state.blocked).push({
           method: 'WEBSOCKET',
           url: socket.url(),
         });
@@ -141,8 +129,8 @@ export class AuditTab implements FrameOwner {
     page.on('requestfinished', request => this.ended(request));
     page.on('requestfailed', request => this.onFailed(request));
     page.on('download', download => {
-      if (this.phase === 'loading' && download.url() === this.asked) {
-        this.download = download;
+      if (this.phase === 'loading' && download.url() === this.state.asked) {
+        this.state.download = download;
         this.onFinish?.();
       }
     });
@@ -153,12 +141,12 @@ export class AuditTab implements FrameOwner {
         this.reading() &&
         !/^https?:/i.test(url)
       ) {
-        this.leftTo ??= url;
+        this.state.leftTo ??= url;
       }
     });
     cdp.on('Page.windowOpen', ({ url, userGesture }) => {
       if (userGesture && this.phase === 'probing') {
-        this.windowsOpened.push(url);
+        this.state.windowsOpened.push(url);
       }
     });
   }
@@ -182,28 +170,28 @@ export class AuditTab implements FrameOwner {
     if (
       this.phase === 'loading' &&
       ((request.redirectedFrom !== undefined &&
-        this.ours.has(request.redirectedFrom)) ||
-        (this.ours.size === 0 && request.url === this.asked))
+        this.state.ours.has(request.redirectedFrom)) ||
+        (this.state.ours.size === 0 && request.url === this.state.asked))
     ) {
-      this.ours.add(request.id);
-      this.loader = request.networkId;
+      this.state.ours.add(request.id);
+      this.state.loader = request.networkId;
       return 'continue';
     }
     // The page navigating itself: noted, and stopped so that its document stays.
     if (this.reading()) {
-      this.leftTo ??= request.url;
+      this.state.leftTo ??= request.url;
     }
     return 'stop';
   }
 
   refused(request: BlockedRequest, held: HeldRequest): void {
-    (this.leaving ?? this.blocked).push(request);
+    (this.state.leaving ?? this.state.blocked).push(request);
     if (
       held.resourceType === 'Document' &&
       held.frameId === this.mainFrame &&
       this.reading()
     ) {
-      this.postedTo ??= request.url;
+      this.state.postedTo ??= request.url;
     }
   }
 
@@ -231,18 +219,18 @@ export class AuditTab implements FrameOwner {
     }
     if (
       this.phase === 'loading' &&
-      this.navigation === undefined &&
-      request.url() === this.asked &&
+      this.state.navigation === undefined &&
+      request.url() === this.state.asked &&
       this.isMainNavigation(request)
     ) {
-      this.navigation = request;
+      this.state.navigation = request;
     }
   }
 
   // The load asked for, or a redirect of it; not a late event of the page before.
   private isOurs(request: Request): boolean {
     for (let r: Request | null = request; r !== null; r = r.redirectedFrom()) {
-      if (this.navigation !== undefined && r === this.navigation) {
+      if (this.state.navigation !== undefined && r === this.state.navigation) {
         return true;
       }
     }
@@ -251,13 +239,13 @@ export class AuditTab implements FrameOwner {
 
   private onResponse(response: Response): void {
     if (this.phase === 'loading' && this.isOurs(response.request())) {
-      this.response = response;
+      this.state.response = response;
       this.finishIfAnswered();
     }
   }
 
   private finishIfAnswered(): void {
-    if (this.loaded && this.response !== undefined) {
+    if (this.state.loaded && this.state.response !== undefined) {
       this.onFinish?.();
     }
   }
@@ -265,7 +253,7 @@ export class AuditTab implements FrameOwner {
   private onFailed(request: Request): void {
     this.ended(request);
     if (this.phase === 'loading' && this.isOurs(request)) {
-      this.failure = request.failure()?.errorText ?? 'failed';
+      this.state.failure = request.failure()?.errorText ?? 'failed';
       this.onFinish?.();
     }
   }
@@ -277,42 +265,27 @@ export class AuditTab implements FrameOwner {
   async load(url: string, deadline: Promise<never>): Promise<void> {
     await this.ready;
     this.phase = 'loading';
-    this.asked = new URL(url).href;
-    this.navigation = undefined;
-    this.ours.clear();
-    this.loader = undefined;
-    this.world = undefined;
-    this.document = undefined;
-    this.committed = false;
-    this.loaded = false;
-    this.leftTo = undefined;
-    this.postedTo = undefined;
-    this.response = undefined;
-    this.failure = undefined;
-    this.download = undefined;
     // What the page before sends as it unloads (its beacons) is still its own.
-    this.leaving = this.blocked;
-    this.blocked = [];
-    this.windowsOpened = [];
+    this.state = freshState(new URL(url).href, this.state.blocked);
     const finished = new Promise<void>(resolve => (this.onFinish = resolve));
     await Promise.race([this.controller.loadRequest(new URL(url)), deadline]);
     await Promise.race([finished, deadline]);
     this.onFinish = undefined;
-    this.leaving = undefined;
+    this.state.leaving = undefined;
     this.phase = 'reading';
   }
 
   /** The page as read in the audit's world once settled: no request pending, a quiet DOM, or the cap. */
   async snapshot(): Promise<PageSnapshot> {
-    if (this.world === undefined) {
+    if (this.state.world === undefined) {
       throw new Error('the page committed no document of its own');
     }
     // Sent first, so that it is there when the listeners are asked for.
-    this.document = documentObject(this.tab.cdp);
-    this.document.catch(() => {});
+    this.state.document = documentObject(this.tab.cdp);
+    this.state.document.catch(() => {});
     return (await settledRead(
       this.tab.cdp,
-      await this.world,
+      await this.state.world,
       `${snapshotScript}(${JSON.stringify(scriptNames)}, ${JSON.stringify(
         linkMark,
       )})`,
@@ -325,7 +298,7 @@ export class AuditTab implements FrameOwner {
 
   /** Which of the script's names the page holds as globals of its own: the one check in its world. */
   async globals(): Promise<boolean[]> {
-    const taken = await evaluated(
+    const taken = await evaluatedInPage(
       this.tab.cdp,
       `${globalsScript}(${JSON.stringify(scriptNames)}, ${JSON.stringify(
         CHANNEL_MARK,
@@ -345,7 +318,7 @@ export class AuditTab implements FrameOwner {
         x: 0,
         y: 0,
         width: this.page.viewportSize()?.width ?? 412,
-        height: Math.max(1, Math.min(height, screenshotHeight)),
+        height: Math.max(1, Math.min(height, shotHeight)),
       },
     });
   }
@@ -355,7 +328,7 @@ export class AuditTab implements FrameOwner {
    * so that they come back with its answer rather than in a round trip of their own.
    */
   async clickListeners(): Promise<number[]> {
-    const document = await this.document;
+    const document = await this.state.document;
     return document === undefined ? [] : clickListeners(this.tab.cdp, document);
   }
 
@@ -364,9 +337,9 @@ export class AuditTab implements FrameOwner {
     this.phase = 'probing';
     const found = await probeClicks(
       this.tab.cdp,
-      await this.world,
+      await this.state.world,
       await listeners,
-      this.windowsOpened,
+      this.state.windowsOpened,
     );
     this.phase = 'idle';
     return found;

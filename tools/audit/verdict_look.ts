@@ -1,3 +1,4 @@
+import { relativeLuminance } from '../../src/colours';
 import { Verdict } from './report';
 
 export type LineStyle = 'solid' | 'dashed' | 'dotted' | 'double';
@@ -50,11 +51,6 @@ export function lookOf(verdict: string): VerdictLook {
 
 /** Black or white, whichever reads better on the colour (by its relative luminance). */
 export function inkOn(colour: string): '#000000' | '#ffffff' {
-  const [r, g, b] = [1, 3, 5].map(i => {
-    const c = parseInt(colour.slice(i, i + 2), 16) / 255;
-    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
-  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
   // The luminance at which black and white text have the same contrast.
-  return luminance > 0.179 ? '#000000' : '#ffffff';
+  return relativeLuminance(colour) > 0.179 ? '#000000' : '#ffffff';
 }

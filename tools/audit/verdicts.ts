@@ -16,10 +16,8 @@ const shippedIsInternal = (() => {
   const context = vm.createContext({
     document: {
       addEventListener() {},
-      createTreeWalker: () => ({ nextNode: () => null }),
       querySelectorAll: () => [],
     },
-    NodeFilter: { SHOW_ELEMENT: 1 },
   });
   vm.runInContext(linkRoutingScript, context);
   return context.isInternalUrl as (url: string | null) => unknown;
@@ -216,50 +214,4 @@ export function collisionBreaks(
       : `the app's script replaces the page's ${name}, so the page's own calls to it (its click handlers) run the app's instead`;
   }
   return `once the app's script runs, window.${name} is its function, no longer this element, for the page's scripts`;
-}
-
-export function count(
-  links: readonly { verdict: Verdict }[],
-): Partial<Record<Verdict, number>> {
-  const counts: Partial<Record<Verdict, number>> = {};
-  for (const { verdict } of links) {
-    counts[verdict] = (counts[verdict] ?? 0) + 1;
-  }
-  return counts;
-}
-
-/**
- * The verdicts of pages told one at a time in any order, counted as `count` counts all their
- * links in `earlier`'s order of pages: the same totals, each first met in the same place.
- */
-export class VerdictTally<Order> {
-  private readonly seen = new Map<
-    Verdict,
-    { n: number; order: Order; i: number }
-  >();
-
-  constructor(private readonly earlier: (a: Order, b: Order) => number) {}
-
-  add(order: Order, links: readonly { verdict: Verdict }[]): void {
-    links.forEach(({ verdict }, i) => {
-      const known = this.seen.get(verdict);
-      if (known === undefined) {
-        this.seen.set(verdict, { n: 1, order, i });
-        return;
-      }
-      known.n++;
-      if (this.earlier(order, known.order) < 0) {
-        known.order = order;
-        known.i = i;
-      }
-    });
-  }
-
-  counts(): Partial<Record<Verdict, number>> {
-    const counts: Partial<Record<Verdict, number>> = {};
-    [...this.seen]
-      .sort(([, a], [, b]) => this.earlier(a.order, b.order) || a.i - b.i)
-      .forEach(([verdict, { n }]) => (counts[verdict] = n));
-    return counts;
-  }
 }

@@ -7,12 +7,12 @@ import type { Collision, PageReport } from './report';
 import type { AuditTab } from './tab';
 import {
   collisionBreaks,
-  count,
   isInternalUrl,
   judge,
   opensWindow,
   scriptNames,
 } from './verdicts';
+import { count } from './summary';
 
 /** What the crawl knows of the site, which the first page's landing may change. */
 export interface Site {
@@ -127,8 +127,8 @@ export async function visit(
       if (error instanceof TimedOut) {
         report.status = 'timed out';
         report.detail = `past ${site.pageTimeoutMs / 1000} s`;
-      } else if (tab.leftTo !== undefined) {
-        return { ...left(report, tab.leftTo), replaceTab: true };
+      } else if (tab.found.leftTo !== undefined) {
+        return { ...left(report, tab.found.leftTo), replaceTab: true };
       } else {
         report.status = 'failed';
         report.detail = failureText(error).split('\n')[0];
@@ -140,7 +140,7 @@ export async function visit(
     site.signal?.removeEventListener('abort', stopped);
     report.counts = count(report.links);
     // The tab's own list: what the page sends as it goes is added to it later.
-    report.blocked = tab.blocked;
+    report.blocked = tab.found.blocked;
   }
 }
 
@@ -151,8 +151,57 @@ async function readPage(
   within: Within,
   read: { done: boolean },
 ): Promise<Visit> {
+  const unread = await notHtml(tab, report, within);
+  if (unread !== undefined) {
+    return unread;
+  }
   const next: string[] = [];
-  const response = tab.response;
+  if (!landedWithin(report, site)) {
+    return { report, next };
+  }
+  const snapshot = await within(tab.snapshot());
+  const refresh =
+    snapshot.refresh === null
+      ? undefined
+      : refreshTarget(snapshot.refresh, report.url);
+  const leftTo = tab.found.leftTo ?? refresh;
+  if (leftTo !== undefined) {
+    return left(report, leftTo);
+  }
+  for (const link of snapshot.links) {
+    if ((link.tag === 'a' || link.tag === 'area') && link.resolved !== null) {
+      next.push(link.resolved);
+    }
+  }
+  const ran = await runScripts(tab, report, snapshot, within);
+  if (ran === undefined) {
+    return tab.found.leftTo !== undefined
+      ? left(report, tab.found.leftTo)
+      : { report, next };
+  }
+  const pageOrigin = new URL(report.url).origin;
+  const trusted = site.trustedOrigins.includes(pageOrigin);
+  // Judged here, from the attributes as read in the audit's world.
+  report.links = snapshot.links.map(link =>
+    judge(link, isInternalUrl(link.href), pageOrigin, trusted),
+  );
+  read.done = true;
+  await screenshotAndProbe(tab, report, snapshot, site, within, ran.listeners);
+  if (tab.found.postedTo !== undefined) {
+    // Its links are those it showed before it tried to leave.
+    report.status = 'left during the audit';
+    report.detail = `by a form post to ${tab.found.postedTo}, which was blocked`;
+  }
+  return { report, next };
+}
+
+/** The page's failure when its answer is no HTML document to read: an error, a download, nothing. */
+async function notHtml(
+  tab: AuditTab,
+  report: PageReport,
+  within: Within,
+): Promise<Visit | undefined> {
+  const response = tab.found.response;
   if (response !== undefined && response.url() !== report.url) {
     report.asked = report.url;
     report.url = response.url();
@@ -165,74 +214,54 @@ async function readPage(
     response === undefined ? {} : await within(response.allHeaders());
   const type = headers['content-type'] ?? '';
   if (
-    tab.download !== undefined ||
+    tab.found.download !== undefined ||
     /^\s*attachment/i.test(headers['content-disposition'] ?? '')
   ) {
     return fail(report, `a download (${type.split(';')[0] || 'no type'})`);
   }
-  if (tab.failure !== undefined || response === undefined) {
+  if (tab.found.failure !== undefined || response === undefined) {
     // The page's own navigation cuts its load short.
-    if (tab.leftTo !== undefined) {
-      return left(report, tab.leftTo);
+    if (tab.found.leftTo !== undefined) {
+      return left(report, tab.found.leftTo);
     }
-    return fail(report, tab.failure ?? 'no response');
+    return fail(report, tab.found.failure ?? 'no response');
   }
   if (!/^\s*(text\/html|application\/xhtml\+xml)\b/i.test(type)) {
     return fail(report, `not HTML (${type.split(';')[0] || 'no type'})`);
   }
-  if (!landedWithin(report, site)) {
-    return { report, next };
-  }
-  const snapshot = await within(tab.snapshot());
-  const refresh =
-    snapshot.refresh === null
-      ? undefined
-      : refreshTarget(snapshot.refresh, report.url);
-  const leftTo = tab.leftTo ?? refresh;
-  if (leftTo !== undefined) {
-    return left(report, leftTo);
-  }
-  for (const link of snapshot.links) {
-    if ((link.tag === 'a' || link.tag === 'area') && link.resolved !== null) {
-      next.push(link.resolved);
-    }
-  }
-  // In the page's own world, where the page can break what runs: the globals before the
-  // script declares its own, then the script, sent at once (the page answers in turn), and with
-  // them the question of which elements the probe will click.
-  let listeners: Promise<number[]>;
+  return undefined;
+}
+
+/**
+ * In the page's own world, where the page can break what runs: the globals before the script
+ * declares its own, then the script, sent at once (the page answers in turn), and with them the
+ * question of which elements the probe will click, held in an object so that it is not awaited
+ * here. Undefined when the page broke the script (the report says so), or left meanwhile.
+ */
+async function runScripts(
+  tab: AuditTab,
+  report: PageReport,
+  snapshot: PageSnapshot,
+  within: Within,
+): Promise<{ listeners: Promise<number[]> } | undefined> {
   try {
     const globals = tab.globals();
     const injected = injectClickHandler(tab.controller);
-    listeners = tab.clickListeners();
+    const listeners = tab.clickListeners();
     listeners.catch(() => {});
     const [taken] = await within(Promise.all([globals, injected]));
     report.collisions = collisionsOf(snapshot.taken, taken);
+    return { listeners };
   } catch (error) {
     if (error instanceof TimedOut) {
       throw error;
     }
-    if (tab.leftTo !== undefined) {
-      return left(report, tab.leftTo);
+    if (tab.found.leftTo === undefined) {
+      report.status = 'script failed';
+      report.detail = failureText(error).split('\n')[0];
     }
-    report.status = 'script failed';
-    report.detail = failureText(error).split('\n')[0];
-    return { report, next };
+    return undefined;
   }
-  const pageOrigin = new URL(report.url).origin;
-  const trusted = site.trustedOrigins.includes(pageOrigin);
-  // Judged here, from the attributes as read in the audit's world.
-  report.links = snapshot.links.map(link =>
-    judge(link, isInternalUrl(link.href), pageOrigin, trusted),
-  );
-  read.done = true;
-  await screenshotAndProbe(tab, report, snapshot, site, within, listeners);
-  if (tab.postedTo !== undefined) {
-    // Its links are those it showed before it tried to leave.
-    report.status = 'left during the audit';
-    report.detail = `by a form post to ${tab.postedTo}, which was blocked`;
-  }
-  return { report, next };
 }
 
 /**

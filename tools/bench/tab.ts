@@ -1,17 +1,9 @@
 // A blank tab of the phone's web view model, and scripts evaluated in it by the DevTools protocol.
 import type { ChromiumWebViewPlatform, Tab } from '../chromium_web_view';
+import { evaluated } from '../runtime_evaluate';
 
 export async function evaluate<T>(tab: Tab, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await tab.cdp.send('Runtime.evaluate', {
-    expression,
-    returnByValue: true,
-  });
-  if (exceptionDetails) {
-    throw new Error(
-      exceptionDetails.exception?.description ?? exceptionDetails.text,
-    );
-  }
-  return result.value as T;
+  return (await evaluated(tab.cdp, expression, { returnByValue: true })) as T;
 }
 
 export async function blankTab(

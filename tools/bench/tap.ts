@@ -179,6 +179,7 @@ async function pageTaps(platform: ChromiumWebViewPlatform): Promise<Row[]> {
   ];
 }
 
+// Long by design: the taps' rows share one page of frames, set up once and measured in turns.
 async function measure(platform: ChromiumWebViewPlatform): Promise<Row[]> {
   const k = 1000;
   const batches = 31;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { projectPaths } from './project';
-import { parseProperties } from './signing';
+import { parseProperties } from './properties';
 
 /** Where the Android SDK is, as the Android Gradle plugin looks for it. */
 export function androidSdk(

@@ -13,7 +13,7 @@ export const appJsonKeys = {
   versionCode: 'versionCode',
   background: 'backgroundColor',
   barIcons: 'systemBarIcons',
-} as const;
+} as const satisfies Record<string, keyof AppSettings>;
 
 export interface AppSettings {
   name: string;
@@ -25,6 +25,20 @@ export interface AppSettings {
   systemBarIcons: 'dark' | 'light';
   service: { host: string; trustedOrigins: string[] };
 }
+
+// A setting added to AppSettings is an error here until appJsonKeys names it (the project's name
+// and the service are read apart); configure's report of changes follows appJsonKeys.
+type Unnamed = Exclude<
+  keyof AppSettings,
+  'name' | 'service' | (typeof appJsonKeys)[keyof typeof appJsonKeys]
+>;
+type Named<Missing extends never> = Missing;
+export type EverySettingNamed = Named<Unnamed>;
+
+/** app.json as read: each known setting of its type, if there, and whatever else it holds. */
+export type AppJson = Partial<Omit<AppSettings, 'service'>> & {
+  service?: Partial<AppSettings['service']>;
+} & Record<string, unknown>;
 
 export function projectPaths(root: string) {
   const android = path.join(root, 'android');
@@ -43,9 +57,7 @@ export function projectPaths(root: string) {
 }
 
 /** app.json as it stands; its keys are checked by whoever uses them. */
-export function readAppJson(
-  root: string,
-): Partial<AppSettings> & Record<string, unknown> {
+export function readAppJson(root: string): AppJson {
   return JSON.parse(fs.readFileSync(projectPaths(root).appJson, 'utf8'));
 }
 

@@ -3,11 +3,18 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { helpText, OptionTable, parseCommandLine, runCommand } from '../cli';
+import {
+  helpText,
+  offlineOption,
+  OptionTable,
+  parseCommandLine,
+  projectOption,
+  runCommand,
+} from '../cli';
 import { printable } from '../site_text';
 import { failureText } from '../../src/platform/log';
 import { androidSdk } from './android_sdk';
-import { doctorRows } from './doctor/checks';
+import { doctorRows } from './doctor/rows';
 import { blocking, formatTable } from './doctor/table';
 import {
   androidVersions,
@@ -28,16 +35,8 @@ const optionTable = {
     type: 'boolean',
     help: 'exit 0 even when an artefact is not signed with the upload key',
   },
-  offline: {
-    type: 'boolean',
-    help: 'skip the doctor’s check that the start address answers',
-  },
-  project: {
-    type: 'string',
-    value: 'DIR',
-    path: true,
-    help: 'the project to build (default: this one)',
-  },
+  offline: offlineOption,
+  project: projectOption('to build'),
 } as const satisfies OptionTable;
 
 const usage = helpText(
@@ -114,37 +113,24 @@ async function uploadCertificate(
   }
 }
 
-// APK Signature Scheme v2 and later keep their signatures in this block, which keytool never reads.
-const hasApkSigningBlock = (file: string) =>
-  fs.readFileSync(file).includes('APK Sig Block 42', 0, 'latin1');
-
 /** The artefact's signers and the tool that read them; undefined signers when none could. */
 async function readSigners(
   file: string,
   apksigner: string | undefined,
   env: NodeJS.ProcessEnv,
 ): Promise<{ signers?: string[]; how: string }> {
-  if (file.endsWith('.apk') && apksigner) {
-    const signers = await apkSigners(apksigner, file);
+  if (file.endsWith('.apk')) {
+    // The doctor fails the build tools without apksigner, and the release stops on that row.
+    const signers = apksigner ? await apkSigners(apksigner, file) : undefined;
     return {
       signers,
       how: signers ? 'apksigner' : 'apksigner could not read it',
     };
   }
   const signers = await jarSigners(file, env).catch(() => undefined);
-  if (!signers) {
-    return { how: 'keytool could not read it' };
-  }
-  if (
-    signers.length === 0 &&
-    file.endsWith('.apk') &&
-    hasApkSigningBlock(file)
-  ) {
-    return {
-      how: 'signed with APK Signature Scheme v2 or later, which keytool cannot read (apksigner can)',
-    };
-  }
-  return { signers, how: 'keytool' };
+  return signers
+    ? { signers, how: 'keytool' }
+    : { how: 'keytool could not read it' };
 }
 
 const short = (digest: string) => `${digest.slice(0, 16)}…`;

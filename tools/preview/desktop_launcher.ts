@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Launcher } from '../../src/platform/launcher';
 import { failureText } from '../../src/platform/log';
+import { refusalText } from '../../src/platform/native/navigation';
 import type { ChannelMessage } from '../../src/platform/web_view';
 import { isTrustedSender } from '../../src/web_screen/link_routing';
 import { printable } from '../site_text';
@@ -19,7 +20,7 @@ const number = '-?[0-9]+(\\.[0-9]+)?';
 const geoPosition = new RegExp(`^${number},${number}(,${number})?(;.*)?$`);
 
 function refusal(text: string, reason: string): Error {
-  return new Error(`Could not open URL '${printable(text)}': ${reason}`);
+  return new Error(refusalText(printable(text), reason));
 }
 
 /**

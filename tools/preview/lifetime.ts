@@ -1,6 +1,7 @@
 // Whether the command that started the preview is still there, so that the preview never outlives it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { processStat } from '../process_memory';
 
 export interface ProcessEntry {
   pid: number;
@@ -33,19 +34,20 @@ export function commandChain(
 
 /** Linux's record of a process, or undefined where there is none (another system, or it is gone). */
 export function readProcess(pid: number): ProcessEntry | undefined {
+  const stat = processStat(pid);
+  if (stat === undefined) {
+    return undefined;
+  }
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The name in parentheses may hold spaces and parentheses itself.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const argv = fs
       .readFileSync(`/proc/${pid}/cmdline`, 'utf8')
       .split('\0')
       .filter(Boolean);
     return {
       pid,
-      ppid: Number(fields[1]),
-      started: fields[19],
-      ended: fields[0] === 'Z',
+      ppid: stat.ppid,
+      started: stat.started,
+      ended: stat.state === 'Z',
       argv,
     };
   } catch {

@@ -1,10 +1,8 @@
 import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
 import { launchAuditBrowser } from '../../audit_browser';
-import { audit } from '../crawl';
-import { renderHtmlReport } from '../report_html';
-import { formatReport } from '../report_text';
-import { problemsOf } from '../problems';
+import { summarise } from '../summary';
+import { audit, formatReport, renderHtmlReport } from './whole_report';
 import { AuditReport, LinkReport, PageReport } from '../report';
 
 let platform: ChromiumWebViewPlatform;
@@ -177,7 +175,7 @@ describe('the readable report of a hostile site', () => {
       start: p.url,
       trustedOrigins: [],
       warnings: [],
-      problems: problemsOf(pages),
+      problems: summarise(pages).problems,
       pages,
       counts: {},
     };
@@ -559,5 +557,43 @@ describe('what the phone really does', () => {
     ]);
     expect(collisions[0].breaks).toMatch(/replaces the page's handleClick/);
     expect(collisions[2].breaks).toMatch(/installs its channel over it/);
+  });
+});
+
+describe('a tab at its page limit', () => {
+  test('is replaced by a fresh one, and the pages after it are audited alike', async () => {
+    const chain = await serve(
+      Object.fromEntries(
+        Array.from({ length: 7 }, (_, i) => [
+          `/p${i}`,
+          page(i < 6 ? `<a href="/p${i + 1}">next</a>` : 'the end'),
+        ]),
+      ),
+    );
+    // The tabs share one context: each fresh tab is a page opened in it.
+    const warm = await platform.createController().page;
+    const context = warm.context();
+    await warm.close();
+    let opened = 0;
+    const count = () => opened++;
+    context.on('page', count);
+    try {
+      const report = await audit(platform, new URL(chain.url('/p0')), {
+        maxPages: 20,
+        concurrency: 1,
+        pagesPerTab: 3,
+      });
+      expect(report.pages.map(p => [p.url, p.status])).toEqual(
+        Array.from({ length: 7 }, (_, i) => [chain.url(`/p${i}`), 'ok']),
+      );
+      expect(
+        report.pages.slice(0, 6).map(p => p.links.map(l => l.verdict)),
+      ).toEqual(Array(6).fill(['ordinary link']));
+      // One tab alone would have loaded all seven.
+      expect(opened).toBeGreaterThanOrEqual(3);
+    } finally {
+      context.off('page', count);
+      await chain.close();
+    }
   });
 });

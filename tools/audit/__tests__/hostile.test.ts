@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
 import { launchAuditBrowser } from '../../audit_browser';
-import { audit } from '../crawl';
+import { audit } from './whole_report';
 import type { AuditReport } from '../report';
 
 let platform: ChromiumWebViewPlatform;

@@ -6,7 +6,7 @@ import { serveDemoSite } from '../../demo_site';
 import { page, serve } from '../../__tests__/fixture_server';
 import { root, toolCommand } from '../../__tests__/harness';
 import { failingProblems, parseOptions } from '../main';
-import { formatReport } from '../report_text';
+import { formatReport } from './whole_report';
 import { AuditReport } from '../report';
 
 const command = toolCommand('audit/main.ts');

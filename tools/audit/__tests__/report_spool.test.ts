@@ -5,7 +5,6 @@ import { launchAuditBrowser } from '../../audit_browser';
 import type { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
 import { auditSpooled } from '../crawl';
-import { problemsOf, ProblemTally } from '../problems';
 import { earlier, Queued } from '../queue';
 import {
   AuditReport,
@@ -14,11 +13,12 @@ import {
   PageReport,
   withPages,
 } from '../report';
-import { htmlReport, renderHtmlReport } from '../report_html';
+import { htmlReport } from '../report_html';
 import { jsonReport } from '../report_json';
-import { inMemory, writeChunks } from '../report_spool';
-import { formatReport, textLines } from '../report_text';
-import { count, VerdictTally } from '../verdicts';
+import { PageSpool, writeChunks } from '../report_spool';
+import { textLines } from '../report_text';
+import { count, summarise } from '../summary';
+import { formatReport, inMemory, renderHtmlReport } from './whole_report';
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'audit-spool-'));
@@ -96,23 +96,74 @@ const elsewhere: BlockedRequest[] = [
   { method: 'DELETE', url: 'http://127.0.0.1/shared' },
 ];
 
-describe('the tallies of pages told in any order', () => {
+describe('the spool of pages told in any order', () => {
   const pages = ordered.map(o => o.page);
   test.each([
     ['in order', [0, 1, 2, 3, 4]],
     ['backwards', [4, 3, 2, 1, 0]],
     ['as tabs finish', [0, 3, 1, 4, 2]],
-  ])('%s are those of the pages in order', (_, told) => {
-    const problems = new ProblemTally<Queued>(earlier);
-    const verdicts = new VerdictTally<Queued>(earlier);
-    for (const i of told) {
-      problems.add(ordered[i].order, ordered[i].page);
-      verdicts.add(ordered[i].order, ordered[i].page.links);
+  ])('%s gives them back in order, summarised in that order', (_, told) => {
+    const spool = new PageSpool<Queued>(tempDir(), earlier);
+    try {
+      for (const i of told) {
+        spool.add(ordered[i].order, ordered[i].page);
+      }
+      const head = {
+        version: 1 as const,
+        start: 'http://127.0.0.1/',
+        trustedOrigins: [],
+        warnings: [],
+      };
+      const report = spool.finish(head, elsewhere);
+      expect([...report.pages()]).toEqual(pages);
+      expect(
+        report.summary.problems.map(p => [p.kind, p.count, p.examples]),
+      ).toEqual([
+        [
+          'marked-inside',
+          5,
+          [
+            'http://127.0.0.1/  <a> "two" "/two"  relative',
+            'http://127.0.0.1/b  <a> "four" "/four"  relative',
+            'http://127.0.0.1/b  <a> "five" "/five"  relative',
+          ],
+        ],
+        [
+          'unmarked-elsewhere',
+          1,
+          ['http://127.0.0.1/d  <a> "nine" "/nine"  another host'],
+        ],
+        [
+          'near-miss',
+          1,
+          ['http://127.0.0.1/  <a> "three" "/three"  data-external="True"'],
+        ],
+        ['page-failed', 1, ['http://127.0.0.1/c  failed: HTTP 404']],
+        ['cleartext', 1, ['http://127.0.0.1/d  <a> "eight" "/eight"']],
+        [
+          'blocked-request',
+          3,
+          [
+            'http://127.0.0.1/c  POST http://127.0.0.1/beacon',
+            'http://127.0.0.1/e  PUT http://127.0.0.1/put',
+            '(a worker or window)  DELETE http://127.0.0.1/shared',
+          ],
+        ],
+      ]);
+      // Each verdict where it is first met, an order the JSON keeps.
+      expect(Object.entries(report.summary.counts)).toEqual([
+        ['ordinary link', 2],
+        ['stays in the app', 5],
+        ['near-miss mark', 1],
+        ['opens in the browser', 1],
+        ['stays in the app, unmarked', 1],
+      ]);
+      expect([report.pageCount, report.linkCount, report.notOk]).toEqual([
+        5, 10, 1,
+      ]);
+    } finally {
+      spool.remove();
     }
-    expect(problems.problems(elsewhere)).toEqual(problemsOf(pages, elsewhere));
-    const all = count(pages.flatMap(p => p.links));
-    // Their order too, which the JSON keeps.
-    expect(Object.entries(verdicts.counts())).toEqual(Object.entries(all));
   });
 });
 
@@ -122,7 +173,7 @@ describe('the JSON report written a page at a time', () => {
     start: 'http://127.0.0.1/',
     trustedOrigins: ['http://127.0.0.1'],
     warnings: ['a "warning"\nover two lines'],
-    problems: problemsOf(ordered.map(o => o.page)),
+    problems: summarise(ordered.map(o => o.page)).problems,
     pages: ordered.map(o => o.page),
     counts: count(ordered.flatMap(o => o.page.links)),
   };
@@ -202,7 +253,7 @@ describe('an audit whose pages wait on disk', () => {
       const whole: AuditReport = withPages(
         {
           ...report.summary,
-          problems: problemsOf(pages, report.summary.blockedElsewhere),
+          problems: summarise(pages, report.summary.blockedElsewhere).problems,
           counts: count(pages.flatMap(p => p.links)),
         },
         pages,

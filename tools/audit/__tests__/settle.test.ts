@@ -1,7 +1,7 @@
 import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
 import { launchAuditBrowser } from '../../audit_browser';
-import { audit } from '../crawl';
+import { audit } from './whole_report';
 import { settleWait } from '../settle';
 
 describe('when a page has settled', () => {

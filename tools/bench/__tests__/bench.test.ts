@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { root, toolCommand } from '../../__tests__/harness';
 import { parseOptions } from '../main';
+import { median, pairedRatio } from '../rows';
 
 const command = toolCommand('bench/main.ts');
 
@@ -33,5 +34,26 @@ describe('the bench command line', () => {
     ['a stray argument', ['script'], "unexpected argument 'script'"],
   ])('%s is a usage mistake', (_what, args, text) => {
     expect(() => parseOptions(args)).toThrow(text);
+  });
+});
+
+describe('the rows’ statistics', () => {
+  test.each([
+    [[5], 5],
+    [[3, 1, 2], 2],
+    [[4, 1, 3, 2], 2.5],
+    [[10, 1, 1], 1],
+  ])('the median of %j is %d, whatever their order', (values, expected) => {
+    const given = [...values];
+    expect(median(values)).toBe(expected);
+    expect(values).toEqual(given);
+  });
+
+  test('the paired ratio takes each turn against its own floor, not the medians’ ratio', () => {
+    // Twice its floor in two turns of three; the medians alone would say 0.9.
+    const app = [2, 9, 30];
+    const floor = [1, 10, 15];
+    expect(pairedRatio(app, floor)).toBe(2);
+    expect(median(app) / median(floor)).toBe(0.9);
   });
 });

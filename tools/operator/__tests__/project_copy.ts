@@ -181,11 +181,14 @@ export async function makeKeystore(
   return file;
 }
 
-export const haveJdk = ['keytool', 'jarsigner', 'jar'].every(name =>
+const haveJdk = ['keytool', 'jarsigner', 'jar'].every(name =>
   (process.env.PATH ?? '')
     .split(path.delimiter)
     .some(dir => dir && fs.existsSync(path.join(dir, name))),
 );
+
+/** For tests that need a JDK: skipped on a machine without one, but never on CI, where they fail. */
+export const withJdk = haveJdk || process.env.CI ? describe : describe.skip;
 
 /** A copy of the project made an operator's own (host, id, icon), with any further options. */
 export async function configuredProject(...more: string[]): Promise<string> {

@@ -8,16 +8,17 @@ import {
   configuredProject,
   copyProject,
   fakeSdk,
-  haveJdk,
   jdkTool,
   makeKeystore,
   runTool,
   sdkFiles,
+  withJdk,
 } from './project_copy';
 
 // Stands in for Gradle: records its arguments and leaves prepared artefacts where Gradle would.
 const fakeGradlew = `#!/bin/sh
 echo "$@" > "$FAKE_GRADLE_LOG"
+[ -z "$FAKE_GRADLE_FAIL" ] || exit "$FAKE_GRADLE_FAIL"
 mkdir -p app/build/outputs/bundle/release app/build/outputs/apk/release
 cp "$FAKE_OUTPUTS/app-release.aab" app/build/outputs/bundle/release/
 cp "$FAKE_OUTPUTS/app-release.apk" app/build/outputs/apk/release/
@@ -69,7 +70,7 @@ test('with no Android SDK, release stops after the doctor’s table and never ru
   expect(fs.existsSync(log)).toBe(false);
 });
 
-(haveJdk ? describe : describe.skip)('with the SDK and an upload key', () => {
+withJdk('with the SDK and an upload key', () => {
   let keys: string;
   let env: NodeJS.ProcessEnv;
   beforeAll(async () => {
@@ -152,17 +153,30 @@ test('with no Android SDK, release stops after the doctor’s table and never ru
     expect(ran.stdout).not.toContain('upload-pass');
   });
 
-  // Where the build tools have no apksigner, an APK's signer is read with keytool.
+  test('a Gradle that fails ends the release with its status, reporting no artefact', async () => {
+    const ran = await runTool(
+      'release.ts',
+      ['--offline', '--project', project],
+      {
+        ...env,
+        FAKE_GRADLE_FAIL: '3',
+      },
+    );
+    expect(ran.status).toBe(3);
+    expect(ran.stderr).toBe('release: Gradle failed (exit 3)\n');
+    expect(ran.stdout).toContain('> ./gradlew bundleRelease assembleRelease');
+    expect(ran.stdout).not.toContain('app/build/outputs');
+  });
+
+  // An AAB is JAR-signed, and its signer is read with keytool; an APK's only with apksigner.
   test.each([
     ['app-release.aab', 'the upload key', 'yes, with the upload key'],
     ['app-release.aab', 'another key', 'no: by SHA-256'],
     ['app-release.aab', 'no key', 'no: unsigned (checked with keytool)'],
-    ['app-release.apk', 'the upload key', 'yes, with the upload key'],
-    ['app-release.apk', 'another key', 'no: by SHA-256'],
     [
       'app-release.apk',
-      'a v2 block only',
-      'not checked: signed with APK Signature Scheme v2',
+      'the upload key',
+      'not checked: apksigner could not read it',
     ],
   ])('%s signed with %s', async (name, how, expected) => {
     const other = copyProject();
@@ -191,9 +205,6 @@ test('with no Android SDK, release stops after the doctor’s table and never ru
         'other',
         'other-pass',
       );
-    } else if (how === 'a v2 block only') {
-      // Where the block sits does not matter to the check, only that keytool finds no v1 signature.
-      fs.appendFileSync(file, 'APK Sig Block 42');
     }
     const sdk = fakeSdk(sdkFiles(androidVersions(other)));
     fs.rmSync(
@@ -209,6 +220,6 @@ test('with no Android SDK, release stops after the doctor’s table and never ru
       ANDROID_HOME: sdk,
     });
     expect(artefact.lines[3]).toContain(`signed   ${expected}`);
-    expect(artefact.signedWithUploadKey).toBe(how === 'the upload key');
+    expect(artefact.signedWithUploadKey).toBe(expected.startsWith('yes'));
   });
 });

@@ -1,4 +1,4 @@
-import { judgeLanding } from '../doctor/start_address';
+import { judgeLanding } from '../doctor/checks/start_address';
 import {
   checkApplicationId,
   checkColour,
@@ -10,7 +10,7 @@ import {
   compareVersionNames,
   nextVersionCode,
 } from '../rules';
-import { parseProperties } from '../signing';
+import { parseProperties } from '../properties';
 
 const value = (checked: { ok: boolean; value?: unknown }) =>
   checked.ok ? checked.value : 'refused';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readProperties } from '../signing';
+import { readProperties } from '../properties';
 
 describe('a gradle.properties file, read as Gradle reads it', () => {
   const file = (bytes: Buffer) => {

@@ -7,7 +7,7 @@ import {
   root,
   runTool,
 } from './project_copy';
-import { commit, lockProject, recover, stage } from '../transaction';
+import { BusyError, commit, lockProject, recover, stage } from '../transaction';
 
 const appJson = (project: string) => path.join(project, 'app.json');
 const readApp = (project: string) =>
@@ -178,5 +178,27 @@ describe('one configure at a time', () => {
     release();
     expect(await status).toBe(0);
     expect(readApp(project).displayName).toBe('Alpha');
+  });
+
+  test('a second gives up when the first holds the lock past the wait, and names it', async () => {
+    const project = copyProject();
+    const release = await lockProject(project, 0, () => {});
+    const waited: number[] = [];
+    try {
+      await expect(
+        lockProject(project, 50, pid => waited.push(pid)),
+      ).rejects.toThrow(
+        new BusyError(
+          `another configure or store-assets (pid ${process.pid}) is changing ${project}; run this one when it has ended ` +
+            `(if none is running, remove ${path.join(
+              project,
+              '.configure.lock',
+            )})`,
+        ),
+      );
+      expect(waited).toEqual([process.pid]);
+    } finally {
+      release();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // Writes a checked plan into the project, as one change.
 import path from 'node:path';
-import { appJsonKeys, projectPaths } from '../project';
+import { type AppJson, appJsonKeys, projectPaths } from '../project';
 import { drawIcons } from './icons';
 import { Plan } from './plan';
 import { Change, commit } from '../transaction';
@@ -38,12 +38,9 @@ export async function apply(root: string, plan: Plan): Promise<string[]> {
 }
 
 /** Each app.json setting that differs, as "key: old -> new". */
-export function changes(
-  before: Record<string, unknown>,
-  after: Record<string, unknown>,
-): string[] {
-  const flat = (o: Record<string, unknown>): Record<string, string> => {
-    const service = o.service as Record<string, unknown> | undefined;
+export function changes(before: AppJson, after: AppJson): string[] {
+  const flat = (o: AppJson): Record<string, string> => {
+    const { service } = o;
     return Object.fromEntries(
       Object.entries({
         'service.host': service?.host,

@@ -3,7 +3,12 @@ import path from 'node:path';
 import { parseCommandLine, runCommand, UsageError } from '../../cli';
 import { failureText } from '../../../src/platform/log';
 import { printable } from '../../site_text';
-import { defaultProject, projectPaths, readAppJson } from '../project';
+import {
+  type AppJson,
+  defaultProject,
+  projectPaths,
+  readAppJson,
+} from '../project';
 import { apply, changes } from './apply';
 import { optionTable, usage, Values } from './options';
 import { plan } from './plan';
@@ -65,7 +70,7 @@ async function change(
   out: (line: string) => void,
   fail: (line: string) => void,
 ): Promise<number> {
-  let current: Record<string, unknown>;
+  let current: AppJson;
   try {
     current = readAppJson(root);
   } catch (error) {

@@ -1,4 +1,4 @@
-import { helpText, OptionTable, OptionValues } from '../../cli';
+import { helpText, OptionTable, OptionValues, projectOption } from '../../cli';
 
 export const optionTable = {
   host: {
@@ -54,12 +54,7 @@ export const optionTable = {
     value: 'URL',
     help: 'take what the options leave out from this site’s web app manifest',
   },
-  project: {
-    type: 'string',
-    value: 'DIR',
-    path: true,
-    help: 'the project to change (default: this one)',
-  },
+  project: projectOption('to change'),
 } as const satisfies OptionTable;
 
 export const usage = helpText(

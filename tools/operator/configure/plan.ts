@@ -1,7 +1,7 @@
 // What configure will write, checked setting by setting before anything is written.
 import { barIcons, indicatorColour } from '../../../src/colours';
-import { UsageError } from '../../cli';
-import { appJsonKeys } from '../project';
+import { UsageError, webAddress } from '../../cli';
+import { type AppJson, appJsonKeys } from '../project';
 import {
   checkApplicationId,
   checkColour,
@@ -20,7 +20,7 @@ import { SiteError } from './site_fetch';
 import { readSite } from './site_manifest';
 
 export interface Plan {
-  settings: Record<string, unknown>;
+  settings: AppJson;
   /** The icon to draw, and the mark for its monochrome layer, if it has one. */
   icon?: { art: IconArt; mark?: IconArt };
   said: string[];
@@ -57,18 +57,7 @@ async function siteStep(p: Planning): Promise<boolean> {
   if (given === undefined) {
     return true;
   }
-  let address: URL | undefined;
-  try {
-    address = new URL(given);
-  } catch {}
-  if (
-    !address ||
-    (address.protocol !== 'https:' && address.protocol !== 'http:')
-  ) {
-    throw new UsageError(
-      `--from-site needs an absolute http or https address, not '${given}'`,
-    );
-  }
+  const address = webAddress(given, 'from-site');
   try {
     const ownIcon = p.values.icon !== undefined;
     p.site = await readSite(address, {
@@ -112,10 +101,7 @@ function hostStep(p: Planning): void {
     }
     const checked = take(p, hostFrom, host, found);
     if (checked) {
-      p.settings.service = {
-        ...(p.settings.service as object),
-        host: checked,
-      };
+      p.settings.service = { ...p.settings.service, host: checked };
     }
   }
 }
@@ -139,11 +125,13 @@ function trustedOriginsStep(p: Planning): void {
   if (given === undefined && !p.values['clear-trusted-origins']) {
     return;
   }
-  const origins = (given ?? []).map(origin =>
-    take(p, '--trusted-origin', origin, checkTrustedOrigin(origin)),
+  // A refused origin is a problem, and then nothing is written.
+  const origins = (given ?? []).flatMap(
+    origin =>
+      take(p, '--trusted-origin', origin, checkTrustedOrigin(origin)) ?? [],
   );
   p.settings.service = {
-    ...(p.settings.service as object),
+    ...p.settings.service,
     trustedOrigins: [...new Set(origins)],
   };
 }
@@ -234,7 +222,7 @@ function barIconsStep(p: Planning): void {
 
 export async function plan(
   values: Values,
-  current: Record<string, unknown>,
+  current: AppJson,
 ): Promise<{ plan?: Plan; problems: string[] }> {
   checkUsage(values);
   const p: Planning = {

@@ -1,4 +1,5 @@
 // One run's planning, shared by its steps.
+import type { AppJson } from '../project';
 import { Checked } from '../rules';
 import { IconArt } from './icons';
 import { Values } from './options';
@@ -7,8 +8,8 @@ import { SiteFacts } from './site_manifest';
 /** What the steps read, and what they found. */
 export interface Planning {
   values: Values;
-  current: Record<string, unknown>;
-  settings: Record<string, unknown>;
+  current: AppJson;
+  settings: AppJson;
   problems: string[];
   said: string[];
   site?: SiteFacts;

@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { webUrl } from '../../site_text';
+import { followRedirects, isRedirect } from '../redirects';
 
 export class SiteError extends Error {}
 
@@ -175,32 +176,43 @@ export async function fetchBounded(
   const signal = AbortSignal.timeout(timeoutMs);
   let url = address;
   try {
-    for (let hop = 0; ; hop++) {
-      const response = await get(url, signal, connectionFor(url, policy));
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if (status >= 300 && status < 400 && location) {
-        response.destroy();
-        const next = webUrl(location, url.href);
+    const hops = await followRedirects(
+      address,
+      maxRedirects,
+      async next => {
+        url = next;
+        const response = await get(url, signal, connectionFor(url, policy));
+        const answer = {
+          status: response.statusCode ?? 0,
+          location: response.headers.location,
+          response,
+        };
+        if (isRedirect(answer)) {
+          response.destroy();
+        }
+        return answer;
+      },
+      (location, from) => {
+        const next = webUrl(location, from.href);
         if (!next) {
           throw new SiteError(
-            `${url.href} led to ${location}, not http or https`,
+            `${from.href} led to ${location}, not http or https`,
           );
         }
-        if (hop >= maxRedirects) {
-          throw new SiteError(
-            `${address.href} redirects more than ${maxRedirects} times`,
-          );
-        }
-        url = next;
-        continue;
-      }
-      if (status < 200 || status > 299) {
-        response.destroy();
-        throw new SiteError(`${url.href} answered ${status}`);
-      }
-      return { url: url.href, body: await readBody(url, response, limit) };
+        return next;
+      },
+    );
+    const { status, response } = hops[hops.length - 1].answer;
+    if (isRedirect(hops[hops.length - 1].answer)) {
+      throw new SiteError(
+        `${address.href} redirects more than ${maxRedirects} times`,
+      );
     }
+    if (status < 200 || status > 299) {
+      response.destroy();
+      throw new SiteError(`${url.href} answered ${status}`);
+    }
+    return { url: url.href, body: await readBody(url, response, limit) };
   } catch (error) {
     throw fetchFailure(url, error, signal, timeoutMs);
   }

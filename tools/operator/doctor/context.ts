@@ -2,7 +2,6 @@ import { failureText } from '../../../src/platform/log';
 import fs from 'node:fs';
 import { androidSdk } from '../android_sdk';
 import { androidVersions, AndroidVersions, readAppJson } from '../project';
-import type { Row } from './table';
 
 /** What every check may read, gathered once. */
 export interface DoctorContext {
@@ -16,9 +15,6 @@ export interface DoctorContext {
   /** app.json as it stands, or why it cannot be read. */
   app: ReturnType<typeof readAppJson> | { problem: string };
 }
-
-/** One health check: the rows it adds to the table. */
-export type Check = (context: DoctorContext) => Row[] | Promise<Row[]>;
 
 function attempt<T>(read: () => T): T | { problem: string } {
   try {

@@ -1,22 +1,21 @@
 // Checks the machine and the settings before a release build: `npm run doctor -- --help`.
 import path from 'node:path';
-import { helpText, OptionTable, parseCommandLine, runCommand } from '../../cli';
+import {
+  helpText,
+  offlineOption,
+  OptionTable,
+  parseCommandLine,
+  projectOption,
+  runCommand,
+} from '../../cli';
 import { androidVersions, defaultProject } from '../project';
-import { doctorRows } from './checks';
-import { sdkPackages } from './sdk_package';
+import { sdkPackages } from './checks/sdk_package';
+import { doctorRows } from './rows';
 import { blocking, formatTable, verdict } from './table';
 
 const optionTable = {
-  offline: {
-    type: 'boolean',
-    help: 'skip the check that the start address answers',
-  },
-  project: {
-    type: 'string',
-    value: 'DIR',
-    path: true,
-    help: 'the project to check (default: this one)',
-  },
+  offline: offlineOption,
+  project: projectOption('to check'),
   'sdk-packages': {
     type: 'boolean',
     help: 'only print the Android SDK packages the build needs (those of the SDK rows), one a line, for sdkmanager',

@@ -10,13 +10,6 @@ export interface Row {
   todo: string;
 }
 
-export const row = (
-  check: string,
-  state: State,
-  found: string,
-  todo = '',
-): Row => ({ check, state, found, todo });
-
 export function blocking(rows: readonly Row[]): boolean {
   return rows.some(r => r.state === 'FAIL');
 }

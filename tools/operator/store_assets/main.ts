@@ -1,19 +1,21 @@
 // The store listing's pictures, made from the app itself: `npm run store-assets -- --help`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceConfig } from '../../../src/config';
+import { placeholderHost, ServiceConfig } from '../../../src/config';
 import {
   helpText,
   OptionTable,
   parseCommandLine,
+  projectOption,
   runCommand,
   UsageError,
   webAddress,
   wholeNumber,
 } from '../../cli';
-import { placeholderHost, startTarget } from '../../phone_screen';
+import { startTarget } from '../../phone_screen';
 import { printable, webUrl } from '../../site_text';
 import { defaultProject, projectPaths, readAppJson } from '../project';
+import { checkColour } from '../rules';
 import { commit, lockProject, recover } from '../transaction';
 import { drawFeatureGraphic } from './feature_graphic';
 import {
@@ -46,12 +48,7 @@ const optionTable = {
     help: 'fail if a page has not finished by then',
     default: '60',
   },
-  project: {
-    type: 'string',
-    value: 'DIR',
-    path: true,
-    help: 'the project whose pictures to make (default: this one)',
-  },
+  project: projectOption('whose pictures to make'),
 } as const satisfies OptionTable;
 
 const usage = helpText(
@@ -94,8 +91,10 @@ export function pageName(url: URL): string {
 
 function appSettings(project: string) {
   const app = readAppJson(project);
-  const background = app.backgroundColor;
-  if (typeof background !== 'string' || !/^#[0-9a-f]{6}$/i.test(background)) {
+  const background = String(app.backgroundColor);
+  const checked = checkColour(background);
+  // #RRGGBB in either case, as the build writes it; the short form is configure's to expand.
+  if (!checked.ok || checked.value !== background.toUpperCase()) {
     throw new Error(`app.json's backgroundColor is not a #RRGGBB colour`);
   }
   if (typeof app.displayName !== 'string' || app.displayName.trim() === '') {
@@ -207,6 +206,7 @@ function otherScreenshots(store: string, kept: Set<string>): string[] {
     : [];
 }
 
+// Long by design: the command's steps in order, under one project lock.
 async function storeAssets(argv: readonly string[]): Promise<void> {
   const values = parseCommandLine(optionTable, argv);
   if (values === 'help') {
@@ -277,7 +277,5 @@ async function storeAssets(argv: readonly string[]): Promise<void> {
 }
 
 if (require.main === module) {
-  // The app leaves its script runs unguarded; one cut short by the next page is no failure here.
-  process.on('unhandledRejection', () => {});
   runCommand('store-assets', () => storeAssets(process.argv.slice(2)));
 }

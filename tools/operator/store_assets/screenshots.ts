@@ -1,6 +1,10 @@
 import sharp from 'sharp';
 import type { ServiceConfig } from '../../../src/config';
-import { ChromiumWebViewPlatform } from '../../chromium_web_view';
+import type { WebViewController } from '../../../src/platform/web_view';
+import {
+  ChromiumWebViewController,
+  ChromiumWebViewPlatform,
+} from '../../chromium_web_view';
 import type { LoadError } from '../../error_view';
 import { AppScreen, openAppScreen, phoneWebView } from '../../phone_screen';
 import { screenshotCut } from './limits';
@@ -63,6 +67,18 @@ async function checkLoaded(
   await page.evaluate('document.fonts.ready.then(() => true)');
 }
 
+// The app leaves its script runs unguarded; one cut short by the next page is no failure here.
+function scriptRunsSettled(c: ChromiumWebViewController): WebViewController {
+  return {
+    setJavaScriptMode: mode => c.setJavaScriptMode(mode),
+    addJavaScriptChannel: (name, onMessage) =>
+      c.addJavaScriptChannel(name, onMessage),
+    setNavigationDelegate: delegate => c.setNavigationDelegate(delegate),
+    loadRequest: url => c.loadRequest(url),
+    runJavaScript: script => c.runJavaScript(script).catch(() => {}),
+  };
+}
+
 /** The first page of the site the shown page links to, other than itself, that stays in the app. */
 async function linkedPage(screen: AppScreen): Promise<URL | undefined> {
   const page = await screen.controller.page;
@@ -97,7 +113,7 @@ export async function phoneScreenshots(
   timeoutSeconds: number,
 ): Promise<{ shots: Buffer[]; pages: URL[]; said: string[] }> {
   const { platform, loadErrors } = phone;
-  const screen = openAppScreen(platform, config, background);
+  const screen = openAppScreen(platform, config, background, scriptRunsSettled);
   const shots: Buffer[] = [];
   const taken = [config.startAddress, ...pages];
   const said: string[] = [];

@@ -7,7 +7,8 @@ import { Browser, chromium, Page } from 'playwright-core';
 import app from '../../../app.json';
 import { barIcons } from '../../../src/colours';
 import { parseOptions } from '../options';
-import { placeholderHost, startTarget } from '../../phone_screen';
+import { placeholderHost } from '../../../src/config';
+import { startTarget } from '../../phone_screen';
 import { page, serve } from '../../__tests__/fixture_server';
 import { root, toolCommand, waitFor } from '../../__tests__/harness';
 
@@ -318,13 +319,29 @@ describe('the running preview', () => {
     child.stdout!.on('data', chunk => {
       output += chunk;
     });
+    let stderr = '';
+    child.stderr!.on('data', chunk => {
+      stderr += chunk;
+    });
     const exited = new Promise<number | null>(resolve =>
       child.once('exit', resolve),
     );
-    const origin = await waitFor(
-      () => /page finished (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1],
-      'the first page',
-    );
+    // A preview that ends before its first page fails the test at once, with what it said.
+    let closed: string | undefined;
+    child.once('close', (code, killedBy) => {
+      closed = `the preview ended (${killedBy ?? `exit ${code}`}): ${
+        stderr.trim() || 'nothing on stderr'
+      }`;
+    });
+    const origin = await waitFor(() => {
+      const finished = /page finished (http:\/\/127\.0\.0\.1:\d+)\//.exec(
+        output,
+      )?.[1];
+      if (finished === undefined && closed !== undefined) {
+        throw new Error(closed);
+      }
+      return finished;
+    }, 'the first page');
     return { origin, devtools, exited };
   }
 
@@ -545,24 +562,19 @@ describe('the running preview', () => {
       'the new window, in place',
     );
     expect(tab.url()).toBe(`${origin}/plain.php`);
+    // A page without a viewport tag, laid out at the screen's width.
+    expect(await tab.evaluate(() => document.documentElement.clientWidth)).toBe(
+      412,
+    );
     await tab.evaluate(() => window.open('/about.php'));
     await waitFor(
       () =>
         output.includes(`page finished ${origin}/about.php`) ? true : undefined,
       'the window.open, in place',
     );
+    await tab.waitForURL(`${origin}/about.php`);
     expect(lines('hand-off')).toEqual([]);
-
-    await tab.goto(`${origin}/index.php`);
-    await tab.click('text=A page without a viewport tag');
-    await waitFor(
-      () =>
-        output.includes(`page finished ${origin}/plain.php`) ? true : undefined,
-      'the plain page',
-    );
-    expect(await tab.evaluate(() => document.documentElement.clientWidth)).toBe(
-      412,
-    );
+    expect(lines(`page started  ${origin}/about.php`)).toHaveLength(1);
   });
 
   // One tap a preview: after one link to another app, Chromium may not report the next.

@@ -3,8 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { doctorRows } from '../checks';
-import { followRedirects } from '../start_address';
+import { doctorRows } from '../rows';
+import { followStartRedirects } from '../checks/start_address';
+import { inRange } from '../checks/version_range';
 import { blocking, Row } from '../table';
 import { androidVersions } from '../../project';
 import {
@@ -12,10 +13,10 @@ import {
   configuredProject,
   copyProject,
   fakeSdk,
-  haveJdk,
   makeKeystore,
   runTool,
   sdkFiles,
+  withJdk,
 } from '../../__tests__/project_copy';
 
 const byCheck = (rows: Row[]) =>
@@ -73,49 +74,46 @@ test('text from a settings file reaches the terminal escaped', async () => {
   expect([...ran.stdout].filter(c => '\u001b\u009b'.includes(c))).toEqual([]);
 });
 
-(haveJdk ? describe : describe.skip)(
-  'the upload certificate’s validity',
-  () => {
-    test.each([
-      [
-        'expired two days ago',
-        ['-startdate', '-3d', '-validity', '1'],
-        1,
-        /^upload certificate +FAIL +SHA-256 [0-9a-f]{16}…, expired on \d{4}-\d\d-\d\d \(2 days ago\) +create a new upload key/m,
-      ],
-      [
-        'valid two more days',
-        ['-validity', '2'],
-        0,
-        /^upload certificate +warn +SHA-256 [0-9a-f]{16}…, valid until \d{4}-\d\d-\d\d: 1 day left, less than the 25 years Android asks of an app's key +create a new upload key/m,
-      ],
-      [
-        'valid 10,000 days, as the guide makes it',
-        ['-validity', '10000'],
-        0,
-        /^upload certificate +ok +SHA-256 [0-9a-f]{16}…, valid until \d{4}-\d\d-\d\d: 27 years left +-$/m,
-      ],
-    ])('a key %s', async (_, validity, status, said) => {
-      const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'keys-'));
-      const file = await makeKeystore(keys, 'upload', 'store-secret-1', {
-        validity,
-      });
-      const ran = await runTool(
-        'doctor/main.ts',
-        ['--offline', '--project', configured],
-        bareEnv({
-          ANDROID_HOME: sdk,
-          SERVICE_APP_UPLOAD_STORE_FILE: file,
-          SERVICE_APP_UPLOAD_KEY_ALIAS: 'upload',
-          SERVICE_APP_UPLOAD_STORE_PASSWORD: 'store-secret-1',
-          SERVICE_APP_UPLOAD_KEY_PASSWORD: 'store-secret-1',
-        }),
-      );
-      expect(ran.stdout).toMatch(said);
-      expect(ran.status).toBe(status);
+withJdk('the upload certificate’s validity', () => {
+  test.each([
+    [
+      'expired two days ago',
+      ['-startdate', '-3d', '-validity', '1'],
+      1,
+      /^upload certificate +FAIL +SHA-256 [0-9a-f]{16}…, expired on \d{4}-\d\d-\d\d \(2 days ago\) +create a new upload key/m,
+    ],
+    [
+      'valid two more days',
+      ['-validity', '2'],
+      0,
+      /^upload certificate +warn +SHA-256 [0-9a-f]{16}…, valid until \d{4}-\d\d-\d\d: 1 day left, less than the 25 years Android asks of an app's key +create a new upload key/m,
+    ],
+    [
+      'valid 10,000 days, as the guide makes it',
+      ['-validity', '10000'],
+      0,
+      /^upload certificate +ok +SHA-256 [0-9a-f]{16}…, valid until \d{4}-\d\d-\d\d: 27 years left +-$/m,
+    ],
+  ])('a key %s', async (_, validity, status, said) => {
+    const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'keys-'));
+    const file = await makeKeystore(keys, 'upload', 'store-secret-1', {
+      validity,
     });
-  },
-);
+    const ran = await runTool(
+      'doctor/main.ts',
+      ['--offline', '--project', configured],
+      bareEnv({
+        ANDROID_HOME: sdk,
+        SERVICE_APP_UPLOAD_STORE_FILE: file,
+        SERVICE_APP_UPLOAD_KEY_ALIAS: 'upload',
+        SERVICE_APP_UPLOAD_STORE_PASSWORD: 'store-secret-1',
+        SERVICE_APP_UPLOAD_KEY_PASSWORD: 'store-secret-1',
+      }),
+    );
+    expect(ran.stdout).toMatch(said);
+    expect(ran.status).toBe(status);
+  });
+});
 
 describe('the doctor’s rows', () => {
   test('the template’s placeholder host, icon and id fail', async () => {
@@ -293,13 +291,71 @@ describe('following the start address', () => {
   afterAll(() => new Promise(resolve => server.close(resolve)));
 
   test('records each hop without fetching beyond the last redirect asked', async () => {
-    expect(await followRedirects(new URL(`${origin}/index.php`), 1)).toEqual([
+    expect(
+      await followStartRedirects(new URL(`${origin}/index.php`), 1),
+    ).toEqual([
       { url: `${origin}/index.php`, status: 302 },
       { url: `${origin}/login?next=1`, status: 302 },
     ]);
-    expect(await followRedirects(new URL(`${origin}/home`))).toEqual([
+    expect(await followStartRedirects(new URL(`${origin}/home`))).toEqual([
       { url: `${origin}/home`, status: 200 },
     ]);
-    expect(await followRedirects(new URL(`${origin}/loop`), 3)).toHaveLength(4);
+    expect(
+      await followStartRedirects(new URL(`${origin}/loop`), 3),
+    ).toHaveLength(4);
   });
+});
+
+describe('the start address row', () => {
+  test.each([
+    ['www.example.com', false, 'skipped', 'the placeholder host', ''],
+    ['portal.example.org', true, 'skipped', '--offline', ''],
+    [
+      'bücher.example',
+      false,
+      'FAIL',
+      'service.host in app.json must be written in ASCII, as xn--bcher-kva.example',
+      'fix service.host first',
+    ],
+    // Nothing listens for https on this machine's own address.
+    [
+      '127.0.0.1',
+      false,
+      'FAIL',
+      'https://127.0.0.1/index.php does not answer: ECONNREFUSED',
+      'check service.host and the network (or run with --offline)',
+    ],
+  ])('%s, offline %s: %s', async (host, offline, state, found, todo) => {
+    const project = copyProject();
+    const appJson = path.join(project, 'app.json');
+    const app = JSON.parse(fs.readFileSync(appJson, 'utf8'));
+    fs.writeFileSync(
+      appJson,
+      JSON.stringify({ ...app, service: { ...app.service, host } }),
+    );
+    const rows = byCheck(
+      await doctorRows(project, { offline, env: bareEnv() }),
+    );
+    expect(rows['start address']).toEqual({
+      check: 'start address',
+      state,
+      found,
+      todo,
+    });
+  });
+});
+
+// As npm's semver reads the React Native CLI's and package.json's ranges.
+test.each([
+  ['17.0.15', '>= 17 <= 20', true],
+  ['20.0.2', '>= 17 <= 20', true],
+  ['21', '>= 17 <= 20', false],
+  ['1.8.0_292', '>= 17 <= 20', false],
+  ['17-ea', '>= 17 <= 20', true],
+  ['v20.19.4', '>= 20.19.4', true],
+  ['v20.19.3', '>= 20.19.4', false],
+  ['v22.1.0', '>= 20.19.4', true],
+  ['no version', '>= 20', false],
+])('%s is in %s: %s', (version, range, expected) => {
+  expect(inRange(version, range)).toBe(expected);
 });

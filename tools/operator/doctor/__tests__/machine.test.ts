@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { doctorRows } from '../checks';
+import { doctorRows } from '../rows';
 import type { Row } from '../table';
 import { androidVersions } from '../../project';
 import {
@@ -10,9 +10,9 @@ import {
   configuredProject,
   copyProject,
   fakeSdk,
-  haveJdk,
   makeKeystore,
   sdkFiles,
+  withJdk,
 } from '../../__tests__/project_copy';
 
 const byCheck = (rows: Row[]) =>
@@ -126,7 +126,7 @@ describe('the Android SDK', () => {
   });
 });
 
-(haveJdk ? describe : describe.skip)('the JDK Gradle runs', () => {
+withJdk('the JDK Gradle runs', () => {
   const javaHome = path.resolve(
     fs.realpathSync(
       execFileSync('which', ['java'], { encoding: 'utf8' }).trim(),
@@ -155,7 +155,7 @@ describe('the Android SDK', () => {
   });
 });
 
-(haveJdk ? describe : describe.skip)('the upload key', () => {
+withJdk('the upload key', () => {
   let keys: string;
   beforeAll(async () => {
     keys = fs.mkdtempSync(path.join(os.tmpdir(), 'keys-'));

@@ -3,8 +3,8 @@ import type { SdkPackage } from './sdk_package';
 
 /** adb from the SDK's platform tools: the build runs without it, installing on a phone does not. */
 export const platformToolsPackage: SdkPackage = {
-  check: 'adb',
+  label: 'adb',
   name: 'platform-tools',
   files: [path.join('platform-tools', 'adb')],
-  missing: { state: 'warn', why: 'needed only to install on a phone' },
+  missing: 'needed only to install on a phone',
 };

@@ -1,8 +1,14 @@
-import { serviceConfig } from '../../../src/config';
-import { failureText } from '../../../src/platform/log';
-import { placeholderHost } from '../../phone_screen';
-import { type Check, failed } from './context';
-import { Row, row } from './table';
+import { placeholderHost, serviceConfig } from '../../../../src/config';
+import { failureText } from '../../../../src/platform/log';
+import { followRedirects } from '../../redirects';
+import {
+  type Finding,
+  fine,
+  type HealthCheck,
+  problem,
+  skipped,
+} from '../check';
+import { type DoctorContext, failed } from '../context';
 
 export interface Hop {
   url: string;
@@ -10,23 +16,25 @@ export interface Hop {
 }
 
 /** Follows the start address's redirects one by one, as the web view would, up to a limit. */
-export async function followRedirects(start: URL, limit = 10): Promise<Hop[]> {
-  const hops: Hop[] = [];
-  let url = start;
-  for (let i = 0; i <= limit; i++) {
+export async function followStartRedirects(
+  start: URL,
+  limit = 10,
+): Promise<Hop[]> {
+  const hops = await followRedirects(start, limit, async url => {
     const response = await fetch(url, {
       redirect: 'manual',
       signal: AbortSignal.timeout(20000),
     });
     await response.body?.cancel();
-    hops.push({ url: url.href, status: response.status });
-    const location = response.headers.get('location');
-    if (response.status < 300 || response.status > 399 || !location) {
-      return hops;
-    }
-    url = new URL(location, url);
-  }
-  return hops;
+    return {
+      status: response.status,
+      location: response.headers.get('location'),
+    };
+  });
+  return hops.map(({ url, answer }) => ({
+    url: url.href,
+    status: answer.status,
+  }));
 }
 
 /** Whether the start address lands where the app's link channel trusts, over https all the way. */
@@ -62,11 +70,15 @@ export function judgeLanding(
 }
 
 /** The start address answers over https and lands on a trusted origin. */
-export const startAddressCheck: Check = async ({ app, offline }) => [
-  offline ? row('start address', 'skipped', '--offline') : await landing(app),
-];
+export const startAddressCheck: HealthCheck = {
+  label: 'start address',
+  neededForRelease: true,
+  diagnose: async ({ app, offline }) => [
+    offline ? skipped('--offline') : await landing(app),
+  ],
+};
 
-async function landing(app: Parameters<Check>[0]['app']): Promise<Row> {
+async function landing(app: DoctorContext['app']): Promise<Finding> {
   let start: URL;
   let trusted: readonly string[];
   try {
@@ -75,35 +87,26 @@ async function landing(app: Parameters<Check>[0]['app']): Promise<Row> {
     }
     // The placeholder names nobody's service: its row above already fails, and asking it is no check.
     if (String(app.service?.host).toLowerCase() === placeholderHost) {
-      return row('start address', 'skipped', 'the placeholder host');
+      return skipped('the placeholder host');
     }
     ({ startAddress: start, trustedOrigins: trusted } = serviceConfig(
       String(app.service?.host),
       app.service?.trustedOrigins ?? [],
     ));
   } catch (error) {
-    return row(
-      'start address',
-      'FAIL',
-      failureText(error),
-      'fix service.host first',
-    );
+    return problem(failureText(error), 'fix service.host first');
   }
   try {
-    const judged = judgeLanding(await followRedirects(start), trusted);
-    return row(
-      'start address',
-      judged.ok ? 'ok' : 'FAIL',
-      judged.found,
-      judged.ok
-        ? ''
-        : 'serve the start page over https on the host, or list where it redirects in service.trustedOrigins',
-    );
+    const judged = judgeLanding(await followStartRedirects(start), trusted);
+    return judged.ok
+      ? fine(judged.found)
+      : problem(
+          judged.found,
+          'serve the start page over https on the host, or list where it redirects in service.trustedOrigins',
+        );
   } catch (error) {
     const cause = (error as { cause?: { code?: string } }).cause?.code;
-    return row(
-      'start address',
-      'FAIL',
+    return problem(
       `${start.href} does not answer: ${cause ?? failureText(error)}`,
       'check service.host and the network (or run with --offline)',
     );

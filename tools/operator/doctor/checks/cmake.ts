@@ -6,7 +6,7 @@ const cmakeVersion = '3.22.1';
 
 /** CMake from the SDK: the new architecture builds the app's C++ (autolinking, OnLoad) with it. */
 export const cmakePackage: SdkPackage = {
-  check: `CMake ${cmakeVersion}`,
+  label: `CMake ${cmakeVersion}`,
   name: `cmake;${cmakeVersion}`,
   files: [path.join('cmake', cmakeVersion, 'bin', 'cmake')],
 };

@@ -1,4 +1,4 @@
-import { failureText } from '../../../src/platform/log';
+import { failureText } from '../../../../src/platform/log';
 import {
   findUploadSettings,
   KeystoreError,
@@ -8,9 +8,15 @@ import {
   signWithUploadKey,
   storeFilePath,
   uploadSettings,
-} from '../signing';
-import type { Check } from './context';
-import { Row, row } from './table';
+} from '../../signing';
+import {
+  type Finding,
+  fine,
+  type HealthCheck,
+  labelled,
+  problem,
+} from '../check';
+import type { DoctorContext } from '../context';
 
 const fixes: Record<KeystoreProblem, string> = {
   missing: 'point SERVICE_APP_UPLOAD_STORE_FILE at the upload keystore',
@@ -28,10 +34,13 @@ const fixes: Record<KeystoreProblem, string> = {
   unreadable: 'check the keystore with keytool -list -v -keystore FILE',
 };
 
-const keystoreFailure = (check: string, error: unknown): Row =>
-  error instanceof KeystoreError
-    ? row(check, 'FAIL', error.message, fixes[error.problem])
-    : row(check, 'FAIL', failureText(error), fixes.unreadable);
+const keystoreFailure = (check: string, error: unknown): Finding =>
+  labelled(
+    check,
+    error instanceof KeystoreError
+      ? problem(error.message, fixes[error.problem])
+      : problem(failureText(error), fixes.unreadable),
+  );
 
 /** Android's signing guide asks an app's key to be valid for 25 years or more. */
 const wantedYears = 25;
@@ -47,68 +56,80 @@ function span(ms: number): string {
 }
 
 /** The upload certificate: expired fails, less than 25 years left warns, each saying how long. */
-function certificateRow(digest: string, until: Date, now: Date): Row {
-  const check = 'upload certificate';
+function certificateFinding(digest: string, until: Date, now: Date): Finding {
   const ends = until.toISOString().slice(0, 10);
   const found = `SHA-256 ${digest.slice(0, 16)}…`;
   const left = until.getTime() - now.getTime();
   const renew =
     'create a new upload key valid 25 years or more (see docs/operator.md) and ask Play Console for an upload key reset';
   if (left <= 0) {
-    return row(
-      check,
-      'FAIL',
-      `${found}, expired on ${ends} (${span(-left)} ago)`,
-      renew,
+    return labelled(
+      'upload certificate',
+      problem(`${found}, expired on ${ends} (${span(-left)} ago)`, renew),
     );
   }
   const told = `${found}, valid until ${ends}: ${span(left)} left`;
-  return left < wantedYears * 365.25 * dayMs
-    ? row(
-        check,
-        'warn',
-        `${told}, less than the ${wantedYears} years Android asks of an app's key`,
-        renew,
-      )
-    : row(check, 'ok', told);
+  return labelled(
+    'upload certificate',
+    left < wantedYears * 365.25 * dayMs
+      ? {
+          ...problem(
+            `${told}, less than the ${wantedYears} years Android asks of an app's key`,
+            renew,
+          ),
+          minor: true,
+        }
+      : fine(told),
+  );
 }
 
 /** The upload key settings, where Gradle finds them, and that the key signs with them. */
-export const uploadKeyCheck: Check = async ({ root, env }) => {
+export const uploadKeyCheck: HealthCheck = {
+  label: 'upload key',
+  neededForRelease: true,
+  diagnose: async context => uploadKeyFindings(context),
+};
+
+// Long by design: one chain of rows, each after the settings asking the ones before it to hold.
+async function uploadKeyFindings({
+  root,
+  env,
+}: DoctorContext): Promise<Finding[]> {
   let found: ReturnType<typeof findUploadSettings>;
   try {
     found = findUploadSettings(root, env);
   } catch (error) {
     return [
-      row(
+      labelled(
         'gradle.properties',
-        'FAIL',
-        failureText(error),
-        'repair the file: Gradle stops on it too',
+        problem(failureText(error), 'repair the file: Gradle stops on it too'),
       ),
     ];
   }
   if (uploadSettings.every(name => !found[name])) {
+    // An unsigned release still builds, to try out: a warning.
     return [
-      row(
-        'upload key',
-        'warn',
-        'no SERVICE_APP_UPLOAD_* setting is set: the release would be unsigned',
-        'create an upload key (see docs/operator.md) and set the four settings',
-      ),
+      {
+        ...problem(
+          'no SERVICE_APP_UPLOAD_* setting is set: the release would be unsigned',
+          'create an upload key (see docs/operator.md) and set the four settings',
+        ),
+        minor: true,
+      },
     ];
   }
-  const rows: Row[] = uploadSettings.map(name => {
+  const rows: Finding[] = uploadSettings.map(name => {
     const setting = found[name];
     const shown = name.endsWith('PASSWORD') ? 'set' : setting?.value;
-    return setting
-      ? row(name, 'ok', `${shown} (from ${setting.from})`)
-      : row(
-          name,
-          'FAIL',
-          'not set',
-          `set ${name} in ~/.gradle/gradle.properties or the environment`,
-        );
+    return labelled(
+      name,
+      setting
+        ? fine(`${shown} (from ${setting.from})`)
+        : problem(
+            'not set',
+            `set ${name} in ~/.gradle/gradle.properties or the environment`,
+          ),
+    );
   });
   const store = found.SERVICE_APP_UPLOAD_STORE_FILE;
   const alias = found.SERVICE_APP_UPLOAD_KEY_ALIAS?.value;
@@ -120,16 +141,17 @@ export const uploadKeyCheck: Check = async ({ root, env }) => {
   const file = storeFilePath(root, store.value);
   const fileProblem = keystoreFileProblem(file);
   rows.push(
-    fileProblem === undefined
-      ? row('keystore file', 'ok', file)
-      : row(
-          'keystore file',
-          'FAIL',
-          fileProblem === 'folder'
-            ? `${file} is a folder where the keystore should be`
-            : `${file} does not exist`,
-          fixes[fileProblem],
-        ),
+    labelled(
+      'keystore file',
+      fileProblem === undefined
+        ? fine(file)
+        : problem(
+            fileProblem === 'folder'
+              ? `${file} is a folder where the keystore should be`
+              : `${file} does not exist`,
+            fixes[fileProblem],
+          ),
+    ),
   );
   if (!alias || !storePassword || fileProblem) {
     return rows;
@@ -141,7 +163,7 @@ export const uploadKeyCheck: Check = async ({ root, env }) => {
       storePassword,
       env,
     );
-    rows.push(certificateRow(digest, validUntil, new Date()));
+    rows.push(certificateFinding(digest, validUntil, new Date()));
   } catch (error) {
     return [...rows, keystoreFailure('upload certificate', error)];
   }
@@ -153,10 +175,10 @@ export const uploadKeyCheck: Check = async ({ root, env }) => {
         { store: storePassword, key: keyPassword },
         env,
       );
-      rows.push(row('key password', 'ok', 'the upload key signs with it'));
+      rows.push(labelled('key password', fine('the upload key signs with it')));
     } catch (error) {
       rows.push(keystoreFailure('key password', error));
     }
   }
   return rows;
-};
+}

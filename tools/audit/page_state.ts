@@ -1,0 +1,45 @@
+// What one load of an audit tab finds out about its page, made fresh for each page.
+import type { Download, Request, Response } from 'playwright-core';
+import type { BlockedRequest } from './report';
+
+/** What one load finds out about its page, from the request to the probe. */
+export interface PageState {
+  /** The address asked for. */
+  asked?: string;
+  /** The main-frame request of the load asked for, once it is made. */
+  navigation?: Request;
+  /** The guard's ids of the load asked for and its redirects. */
+  ours: Set<string>;
+  /** The loader of the load asked for: the document it commits is this load's, whatever came before. */
+  loader?: string;
+  committed: boolean;
+  loaded: boolean;
+  /** The audit's own world in the document this load committed, asked for at the commit. */
+  world?: Promise<number>;
+  /** The document read, in its own world, for its listeners; asked for with the snapshot. */
+  document?: Promise<string | undefined>;
+  leftTo?: string;
+  /** The address a form posted to, which was refused; the page stayed. */
+  postedTo?: string;
+  response?: Response;
+  failure?: string;
+  download?: Download;
+  /** What the page refused; the report's own list, which grows while the page goes away. */
+  blocked: BlockedRequest[];
+  /** The page before's list, until this load's document replaces it. */
+  leaving?: BlockedRequest[];
+  windowsOpened: string[];
+}
+
+export const freshState = (
+  asked?: string,
+  leaving?: BlockedRequest[],
+): PageState => ({
+  asked,
+  ours: new Set(),
+  committed: false,
+  loaded: false,
+  blocked: [],
+  leaving,
+  windowsOpened: [],
+});
