@@ -12,7 +12,7 @@ import {
   ChromiumWebViewPlatform,
 } from '../chromium_web_view';
 import type { LoadError } from '../error_view';
-import { UsageError } from '../cli';
+import { runCommand, UsageError } from '../cli';
 import { printable } from '../site_text';
 import { DemoSite, serveDemoSite } from '../demo_site';
 import {
@@ -275,6 +275,8 @@ async function main(): Promise<void> {
   } catch (error) {
     await end(error instanceof UsageError ? 2 : 1, failureText(error));
   }
+  // The preview runs until one of its ways out ends it (end), not when its start is done.
+  await new Promise<never>(() => {});
 }
 
-main();
+runCommand('preview', main);
