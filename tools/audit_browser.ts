@@ -12,7 +12,7 @@ export function launchAuditBrowser(
   return ChromiumWebViewPlatform.launch({
     ...options,
     oneContext: true,
-    leaveNewWindows: true,
+    holdsNavigations: true,
     args: [
       '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
       ...(options.args ?? []),

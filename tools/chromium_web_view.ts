@@ -41,8 +41,11 @@ export interface ChromiumOptions {
    * once it is on screen.
    */
   onLoadError?: (error: LoadError, shown: Promise<void>) => void;
-  /** Leave the windows a page opens alone: the audit reads each page as loaded, and records them. */
-  leaveNewWindows?: boolean;
+  /**
+   * The caller holds the page's navigations and windows itself (the audit reads each page as
+   * loaded): no new window loads in place, and no http:// page is held back.
+   */
+  holdsNavigations?: boolean;
   /** A navigation the phone hands to other apps (Linking.openURL), each address in turn. */
   onOtherApp?: (addresses: readonly string[]) => void;
 }
@@ -203,7 +206,7 @@ export class ChromiumWebViewController implements WebViewController {
     readonly tab: Promise<Tab>,
     private readonly options: ChromiumOptions = {},
   ) {
-    if (options.leaveNewWindows) {
+    if (options.holdsNavigations) {
       return;
     }
     tab
@@ -273,6 +276,8 @@ export class ChromiumWebViewController implements WebViewController {
       // what is not for the web view to other apps; Chromium only aborts it.
       // A javascript: address runs in the page there, and is never asked about.
       // A frame's own navigations are asked about too, and only web pages load in frames.
+      // The last address not loaded, so that its request is not told of again.
+      let told: string | undefined;
       cdp.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
         if (/^javascript:/i.test(url)) {
           return;
@@ -282,12 +287,33 @@ export class ChromiumWebViewController implements WebViewController {
         if (topFrame || decision.kind !== 'load') {
           this.otherApp(url, decision);
         }
-        // Chromium would load an http:// page the phone hands on; any other scheme it aborts itself.
-        // (A frame's refused navigation still loads here: Page.stopLoading would stop the whole page.)
-        if (topFrame && decision.kind === 'hand-off' && /^http:/i.test(url)) {
-          cdp.send('Page.stopLoading').catch(() => {});
+        if (decision.kind !== 'load') {
+          told = url;
         }
       });
+      // Chromium would load the http:// pages a release build does not, redirects' included; any
+      // other scheme it aborts itself (a frame's data: or blob: page still loads here, unasked).
+      if (!this.options.holdsNavigations) {
+        cdp.on('Fetch.requestPaused', ({ requestId, request, frameId }) => {
+          const topFrame = frameId === mainFrameId;
+          const decision = decide(request.url, topFrame);
+          // The start address is loaded, not asked about, on the phone too.
+          if (mainFrameId === undefined || decision.kind === 'load') {
+            cdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
+            return;
+          }
+          if (told !== request.url) {
+            this.otherApp(request.url, decision);
+          }
+          told = undefined;
+          cdp
+            .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+            .catch(() => {});
+        });
+        await cdp.send('Fetch.enable', {
+          patterns: [{ urlPattern: 'http://*', resourceType: 'Document' }],
+        });
+      }
       // The phone's web view reports a page finish for a fragment change, and for a history entry
       // that keeps the address but for its fragment, so the app's script runs again in that document.
       // (A history entry made while a frame still loads briefly shows the phone's spinner, which

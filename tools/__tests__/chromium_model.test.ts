@@ -38,8 +38,13 @@ beforeAll(async () => {
       <script>window.open('market://details?id=a.late');</script>
       <iframe id="ad" src="/ad"></iframe>`),
     '/plain-http': page(
-      '<a id="away" href="http://www.example.com/plain.php">over http</a>',
+      '<a id="away" href="http://www.example.com/plain.php">over http</a>' +
+        '<a id="moved" href="/to-http">redirected to http</a>',
     ),
+    '/to-http': (_request, response) => {
+      response.writeHead(302, { location: 'http://www.example.com/moved.php' });
+      response.end();
+    },
     '/ad': page(
       '<button id="go" onclick="location.href = \'market://details?id=an.ad\'">ad</button>' +
         "<script>window.open('https://ads.example.net/landing')</script>",
@@ -159,7 +164,7 @@ describe('the Chromium model of the phone’s web view', () => {
     expect(tab.url()).toBe(server.url('/apps'));
   });
 
-  test('an http:// page elsewhere goes to the browser, as from a release build', async () => {
+  test('an http:// page elsewhere, or a redirect to one, goes to the browser, as from a release build', async () => {
     otherApps.length = 0;
     lines.length = 0;
     const { page: tab, events } = await opened('/plain-http');
@@ -169,6 +174,11 @@ describe('the Chromium model of the phone’s web view', () => {
     expect(lines).toEqual([
       "Opened 'http://www.example.com/plain.php' in the browser: this build of the app loads no http:// pages",
     ]);
+    expect(tab.url()).toBe(server.url('/plain-http'));
+    // A redirect there is asked about on the phone too.
+    await tab.click('#moved');
+    await waitFor(() => otherApps[1], 'the redirect’s hand-off');
+    expect(otherApps[1]).toBe('http://www.example.com/moved.php');
     expect(tab.url()).toBe(server.url('/plain-http'));
     expect(events.filter(e => e.startsWith('started'))).toHaveLength(1);
   });
