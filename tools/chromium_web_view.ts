@@ -1,10 +1,4 @@
-import {
-  chromium,
-  Browser,
-  BrowserContext,
-  CDPSession,
-  Page,
-} from 'playwright-core';
+import { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { channelScript } from '../src/platform/channel_script';
 import { log } from '../src/platform/log';
 import type {
@@ -20,6 +14,7 @@ import {
   refusalText,
 } from '../src/platform/native/navigation';
 import { findChromium } from '../scripts/chromium';
+import { launchInRun } from './chromium_run';
 import { errorViewHtml, LoadError, loadErrorOf } from './error_view';
 
 export interface ChromiumOptions {
@@ -77,7 +72,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
         'Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
       );
     }
-    const browser = await chromium.launch({
+    const browser = await launchInRun({
       executablePath,
       headless: options.headless ?? true,
       handleSIGINT: !options.callerHandlesSignals,
