@@ -51,6 +51,33 @@ function isRunning(pid: number): boolean {
 }
 
 /**
+ * Moves a lock whose holder has ended out of the way in one step, a rename to a name of this run's
+ * own, which only one of the runs that found it can make; a lock another run has taken meanwhile is
+ * linked back, where no third has taken its place. The lock itself is then taken as a fresh one.
+ */
+function clearStaleLock(lock: string, stale: number): void {
+  const moved = `${lock}.${process.pid}.stale`;
+  try {
+    fs.renameSync(lock, moved);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      return;
+    }
+    throw error;
+  }
+  if (lockHolder(moved) !== stale) {
+    try {
+      fs.linkSync(moved, lock);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        throw error;
+      }
+    }
+  }
+  fs.rmSync(moved, { force: true });
+}
+
+/**
  * Takes the project's lock, waiting while another operator command holds it, up to the limit; a lock
  * whose process has ended is taken over. Returns the release.
  */
@@ -78,7 +105,7 @@ export async function lockProject(
     const holder = lockHolder(lock);
     // An empty lock is one just being written: its holder is about to name itself.
     if (holder !== undefined && !isRunning(holder)) {
-      fs.rmSync(lock, { force: true });
+      clearStaleLock(lock, holder);
       continue;
     }
     if (Date.now() >= deadline) {
