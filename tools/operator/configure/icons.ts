@@ -1,9 +1,8 @@
 // The launcher icons, drawn in memory from one checked source image.
-import fs from 'node:fs';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { Checked } from '../rules';
-import { densities } from '../project';
+import { densities, readRegularFile } from '../project';
 
 const minIconSize = 512;
 
@@ -40,32 +39,17 @@ export interface IconArt {
   opaque: boolean;
 }
 
-/** A file's bytes for an icon: a regular file only (a FIFO or a device would never end), capped. */
+/** A file's bytes for an icon: a regular file only, capped. */
 export function readIconFile(file: string): Checked<Buffer> {
-  // Non-blocking, so that opening a FIFO returns at once and fstat can refuse it.
-  const { O_RDONLY, O_NONBLOCK } = fs.constants;
-  const fd = fs.openSync(file, O_RDONLY + O_NONBLOCK);
-  try {
-    if (!fs.fstatSync(fd).isFile()) {
-      return {
+  const read = readRegularFile(file, iconLimit);
+  return read.ok
+    ? read
+    : {
         ok: false,
-        rule: 'not a regular file; an icon is an image file',
+        rule: /regular/.test(read.rule)
+          ? 'not a regular file; an icon is an image file'
+          : `larger than ${iconLimit} bytes; too large for an icon`,
       };
-    }
-    const data = Buffer.alloc(iconLimit + 1);
-    let size = 0;
-    for (let n = -1; n !== 0 && size < data.length; size += n) {
-      n = fs.readSync(fd, data, size, data.length - size, null);
-    }
-    return size > iconLimit
-      ? {
-          ok: false,
-          rule: `larger than ${iconLimit} bytes; too large for an icon`,
-        }
-      : { ok: true, value: data.subarray(0, size) };
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 /** An icon source, checked: square, big enough (an SVG draws at any size) and of a kind sharp reads. */

@@ -1,14 +1,13 @@
 import { doesSoftwareNeedToBeFixed } from '@react-native-community/cli-doctor/build/tools/checkInstallation';
-import fs from 'node:fs';
 import path from 'node:path';
-import { defaultProject } from '../project';
+import { defaultProject, readProjectText } from '../project';
 import type { Check } from './context';
 import { row } from './table';
 
 /** This Node against the project's engines field. */
 export const nodeCheck: Check = () => {
   const { engines } = JSON.parse(
-    fs.readFileSync(path.join(defaultProject, 'package.json'), 'utf8'),
+    readProjectText(path.join(defaultProject, 'package.json')),
   ) as { engines?: { node?: string } };
   const range = engines?.node ?? '>= 20';
   const ok = !doesSoftwareNeedToBeFixed({
