@@ -12,6 +12,9 @@ export const iconLimit = 8 * 1024 * 1024;
 /** sharp's own ceiling on pixels decoded (its limitInputPixels default). */
 const pixelLimit = 0x3fff * 0x3fff;
 
+/** The least opacity, of 255, that a pixel may have and still be seen. */
+const visibleAlpha = 16;
+
 /** The master every size is drawn from, in pixels. */
 const masterSize = 1024;
 
@@ -59,7 +62,8 @@ export async function checkIcon(
 ): Promise<Checked<IconArt>> {
   let meta: Metadata;
   try {
-    meta = await sharp(data).metadata();
+    // Only the header: a raster's pixels are counted below, and a vector is drawn at 1024 px whatever its size.
+    meta = await sharp(data, { limitInputPixels: false }).metadata();
   } catch (error) {
     return {
       ok: false,
@@ -96,7 +100,14 @@ export async function checkIcon(
       ? { ok: false, rule: tooLarge }
       : { ok: false, rule: `a damaged ${format} image: it cannot be decoded` };
   }
-  const { isOpaque } = await sharp(master).stats();
+  const { isOpaque, channels } = await sharp(master).stats();
+  // A launcher would show a blank tile: an SVG's pictures are never fetched, so one of only those draws nothing.
+  if (channels[3].max < visibleAlpha) {
+    return {
+      ok: false,
+      rule: 'nothing visible: every pixel is transparent; an icon needs a visible picture',
+    };
+  }
   return { ok: true, value: { master, kind, opaque: isOpaque } };
 }
 
