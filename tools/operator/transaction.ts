@@ -154,9 +154,24 @@ export function finish(root: string, journal: Journal): void {
   fs.rmSync(path.join(root, journalName), { force: true });
 }
 
-/** Makes the change whole: staged, then finished. */
+/**
+ * Makes the change whole: staged, then finished. A change that cannot be staged (a full disk, say)
+ * has its temporary files removed and is refused, and the project is as it was.
+ */
 export function commit(root: string, change: Change): void {
-  finish(root, stage(root, change));
+  let journal: Journal;
+  try {
+    journal = stage(root, change);
+  } catch (error) {
+    removeTemporaries(root);
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Error(
+      code === 'ENOSPC' || code === 'EDQUOT'
+        ? `the disk is full (${code}): nothing was changed; free some space and run this again`
+        : `${(error as Error).message}: nothing was changed`,
+    );
+  }
+  finish(root, journal);
 }
 
 /** The folders a change writes in, where a killed run's temporary files would be. */
@@ -170,6 +185,19 @@ function changedFolders(root: string): string[] {
   ];
 }
 
+/** Removes every temporary file a change left, and says how many; run under the lock. */
+function removeTemporaries(root: string): number {
+  let removed = 0;
+  for (const folder of changedFolders(root)) {
+    const names = fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+    for (const name of names.filter(isTemporary)) {
+      fs.rmSync(path.join(folder, name), { force: true });
+      removed++;
+    }
+  }
+  return removed;
+}
+
 /**
  * Finishes a change a killed run left journaled, then removes any temporary file left; run under
  * the lock. Returns what was done, in a line, or undefined when there was nothing to do.
@@ -181,14 +209,7 @@ export function recover(root: string): string | undefined {
     finish(root, JSON.parse(fs.readFileSync(file, 'utf8')) as Journal);
     finished = true;
   }
-  let removed = 0;
-  for (const folder of changedFolders(root)) {
-    const names = fs.existsSync(folder) ? fs.readdirSync(folder) : [];
-    for (const name of names.filter(isTemporary)) {
-      fs.rmSync(path.join(folder, name), { force: true });
-      removed++;
-    }
-  }
+  const removed = removeTemporaries(root);
   if (finished) {
     return 'finished the change an interrupted configure had begun';
   }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { copyProject, fingerprint, root, runTool } from './project_copy';
 import os from 'node:os';
+import { configure } from '../configure/main';
 import { BusyError, commit, lockProject, recover, stage } from '../transaction';
 
 const appJson = (project: string) => path.join(project, 'app.json');
@@ -64,6 +65,37 @@ test('a rename that fails leaves the journal, and recovering finishes the change
   expect(leftovers(project)).toEqual([]);
   expect(readApp(project).displayName).toBe('New');
   expect(fs.readFileSync(icon(project), 'utf8')).toBe('new icon');
+});
+
+test('on a full disk, configure says so and that nothing was changed, and leaves nothing behind', async () => {
+  const project = copyProject();
+  const before = fingerprint(project);
+  // The new app.json's temporary file goes where Linux's /dev/full answers every write with ENOSPC.
+  const full = path.join(project, `.app.json.configure-${process.pid}.tmp`);
+  const write = fs.writeFileSync;
+  const spy = jest.spyOn(fs, 'writeFileSync').mockImplementation(((
+    file: fs.PathOrFileDescriptor,
+    ...rest: [never]
+  ) => {
+    if (file === full) {
+      fs.symlinkSync('/dev/full', full);
+    }
+    return write(file, ...rest);
+  }) as typeof fs.writeFileSync);
+  try {
+    await expect(
+      configure(['--project', project, '--name', 'Alpha']),
+    ).rejects.toThrow(
+      'the disk is full (ENOSPC): nothing was changed; free some space and run this again',
+    );
+  } finally {
+    spy.mockRestore();
+  }
+  expect(fingerprint(project)).toEqual(before);
+  // No temporary file, journal or lock, nor the link to /dev/full.
+  expect(
+    fs.readdirSync(project).filter(name => name.includes('.configure')),
+  ).toEqual([]);
 });
 
 describe('the next configure after one killed between its writes', () => {
