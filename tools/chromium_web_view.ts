@@ -16,6 +16,7 @@ import {
 import { findChromium } from '../scripts/chromium';
 import { launchInRun } from './chromium_run';
 import { errorViewHtml, LoadError, loadErrorOf } from './error_view';
+import { refusedNavigation } from './refused_navigation';
 
 export interface ChromiumOptions {
   headless?: boolean;
@@ -279,6 +280,13 @@ export class ChromiumWebViewController implements WebViewController {
           cdp.send('Page.stopLoading').catch(() => {});
         }
       });
+      cdp.on('Log.entryAdded', ({ entry }) => {
+        const url = refusedNavigation(entry);
+        if (url !== undefined) {
+          this.otherApp(url, decide(url));
+        }
+      });
+      await cdp.send('Log.enable');
       // The phone's web view reports a page finish for a fragment change, and for a history entry
       // that keeps the address but for its fragment, so the app's script runs again in that document.
       // (A history entry made while a frame still loads briefly shows the phone's spinner, which

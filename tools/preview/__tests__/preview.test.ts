@@ -591,6 +591,14 @@ describe('the running preview', () => {
         'Store',
         'to Android    market://details?id=an.app (Linking.openURL; not opened here)',
       ],
+      [
+        'Data',
+        "Error: Could not open URL 'data:text/html,hello': data: addresses are not handed to other apps",
+      ],
+      [
+        'File',
+        "Error: Could not open URL 'file:///etc/hosts': file: addresses are not handed to other apps",
+      ],
       ['Read', 'hand-off      https://docs.example.org/'],
     ];
     const site = await serve({
@@ -599,6 +607,9 @@ describe('the running preview', () => {
           ` <a href="${intent}">Join by intent</a>` +
           ' <a href="intent:#Intent;package=com.example.app;end">Start an app</a>' +
           ' <a href="market://details?id=an.app">Store</a>' +
+          ' <a href="data:text/html,hello">Data</a> <a href="file:///etc/hosts">File</a>' +
+          // A refused picture is no navigation, and prints nothing.
+          ' <img src="file:///etc/logo.png" alt="">' +
           ' <a data-external="true" href="https://docs.example.org/">Read</a>',
       ),
     });
