@@ -52,8 +52,14 @@ export function readRegularFile(file: string, limit: number): Checked<Buffer> {
   const { O_RDONLY, O_NONBLOCK } = fs.constants;
   const fd = fs.openSync(file, O_RDONLY + O_NONBLOCK);
   try {
-    if (!fs.fstatSync(fd).isFile()) {
-      return { ok: false, rule: 'not a regular file' };
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) {
+      return {
+        ok: false,
+        rule: stat.isDirectory()
+          ? 'a folder, not a file'
+          : 'not a regular file',
+      };
     }
     const data = Buffer.alloc(limit + 1);
     let size = 0;
@@ -143,21 +149,26 @@ const templateIcons = new Set([
   '5bacd97a1b41e4413c6092cdbd83f65112a9124e823cfaa3a219c65e2761647b',
 ]);
 
+/** Larger than any of the template's launcher icons. */
+const templateIconLimit = 1024 * 1024;
+
 /** The launcher icon files that are still the template's. */
 export function templateIconsInPlace(root: string): string[] {
   const { res } = projectPaths(root);
   return densities.flatMap(({ folder }) =>
     ['ic_launcher.png', 'ic_launcher_round.png']
       .map(name => path.join(res, folder, name))
-      .filter(
-        file =>
-          fs.existsSync(file) &&
+      .filter(file => {
+        // A FIFO or a device in an icon's place is no template icon, and is never read to its end.
+        const read = fs.existsSync(file)
+          ? readRegularFile(file, templateIconLimit)
+          : undefined;
+        return (
+          read?.ok === true &&
           templateIcons.has(
-            crypto
-              .createHash('sha256')
-              .update(fs.readFileSync(file))
-              .digest('hex'),
-          ),
-      ),
+            crypto.createHash('sha256').update(read.value).digest('hex'),
+          )
+        );
+      }),
   );
 }

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { jdkTool } from './jdk';
-import { projectPaths } from './project';
+import { projectFileLimit, projectPaths, readRegularFile } from './project';
+import type { Checked } from './rules';
 
 const run = promisify(execFile);
 
@@ -69,21 +70,20 @@ function unescapeProperty(text: string): string {
  * ISO-8859-1 bytes with \\uXXXX escapes for the rest. A file that is not there has no entries.
  */
 export function readProperties(file: string): Record<string, string> {
-  let bytes: Buffer;
+  let read: Checked<Buffer>;
   try {
-    bytes = fs.readFileSync(file);
+    read = readRegularFile(file, projectFileLimit);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
       return {};
     }
-    throw new Error(
-      (error as NodeJS.ErrnoException).code === 'EISDIR'
-        ? `${file} is a folder, not a file`
-        : `${file} cannot be read`,
-    );
+    throw new Error(`${file} cannot be read`);
+  }
+  if (!read.ok) {
+    throw new Error(`${file} is ${read.rule}; it must be a text file`);
   }
   try {
-    return parseProperties(bytes.toString('latin1'));
+    return parseProperties(read.value.toString('latin1'));
   } catch (error) {
     throw new Error(`${file} has ${(error as Error).message}`);
   }

@@ -22,7 +22,7 @@ const notRegular: [string, (file: string) => void, RegExp][] = [
   ],
 ];
 
-describe('an app.json that is not what it seems', () => {
+describe('project files that are not what they seem', () => {
   test.each(notRegular)(
     '%s: configure refuses it in one line and leaves no lock',
     async (_what, make, message) => {
@@ -61,6 +61,30 @@ describe('an app.json that is not what it seems', () => {
         .find(line => line.startsWith('app.json'));
       expect(row).toMatch(/^app\.json\s+FAIL/);
       expect(row).toMatch(message);
+    },
+  );
+
+  test.each([
+    ['android/build.gradle', 'Gradle files'],
+    ['android/gradle.properties', 'gradle.properties'],
+  ])(
+    'a FIFO as %s: the doctor ends, its %s row failing',
+    async (file, check) => {
+      const project = copyProject();
+      fs.rmSync(path.join(project, file), { force: true });
+      spawnSync('mkfifo', [path.join(project, file)]);
+      const ran = await runTool(
+        'doctor/main.ts',
+        ['--offline', '--project', project],
+        bareEnv(),
+      );
+      expect(ran.status).toBe(1);
+      const row = ran.stdout.split('\n').find(line => line.startsWith(check));
+      expect(row).toMatch(
+        new RegExp(
+          `FAIL .*${file} is not a regular file; it must be a text file`,
+        ),
+      );
     },
   );
 });

@@ -49,9 +49,9 @@ export function readIconFile(file: string): Checked<Buffer> {
     ? read
     : {
         ok: false,
-        rule: /regular/.test(read.rule)
-          ? 'not a regular file; an icon is an image file'
-          : `larger than ${iconLimit} bytes; too large for an icon`,
+        rule: read.rule.startsWith('larger')
+          ? `larger than ${iconLimit} bytes; too large for an icon`
+          : 'not a regular file; an icon is an image file',
       };
 }
 
