@@ -280,6 +280,7 @@ export class ChromiumWebViewController implements WebViewController {
           cdp.send('Page.stopLoading').catch(() => {});
         }
       });
+      // A data: or local address Chromium refuses in the page reaches no navigation event.
       cdp.on('Log.entryAdded', ({ entry }) => {
         const url = refusedNavigation(entry);
         if (url !== undefined) {

@@ -56,7 +56,8 @@ function isRunning(pid: number): boolean {
  * linked back, where no third has taken its place. The lock itself is then taken as a fresh one.
  */
 function clearStaleLock(lock: string, stale: number): void {
-  const moved = `${lock}.${process.pid}.stale`;
+  // A temporary file's name, so that a run killed here leaves what the next one removes.
+  const moved = temporaryName(lock);
   try {
     fs.renameSync(lock, moved);
   } catch (error) {
