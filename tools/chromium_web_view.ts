@@ -1,10 +1,4 @@
-import {
-  chromium,
-  Browser,
-  BrowserContext,
-  CDPSession,
-  Page,
-} from 'playwright-core';
+import { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { channelScript } from '../src/platform/channel_script';
 import { log } from '../src/platform/log';
 import type {
@@ -21,8 +15,10 @@ import {
   refusalText,
 } from '../src/platform/native/navigation';
 import { findChromium } from '../scripts/chromium';
+import { launchInRun } from './chromium_run';
 import { errorViewHtml, LoadError, loadErrorOf } from './error_view';
 import { evaluated } from './runtime_evaluate';
+import { refusedNavigation } from './refused_navigation';
 
 export interface ChromiumOptions {
   headless?: boolean;
@@ -82,7 +78,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
         'Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
       );
     }
-    const browser = await chromium.launch({
+    const browser = await launchInRun({
       executablePath,
       headless: options.headless ?? true,
       handleSIGINT: !options.callerHandlesSignals,
@@ -314,6 +310,14 @@ export class ChromiumWebViewController implements WebViewController {
           patterns: [{ urlPattern: 'http://*', resourceType: 'Document' }],
         });
       }
+      // A data: or local address Chromium refuses in the page reaches no navigation event.
+      cdp.on('Log.entryAdded', ({ entry }) => {
+        const url = refusedNavigation(entry);
+        if (url !== undefined) {
+          this.otherApp(url, decide(url));
+        }
+      });
+      await cdp.send('Log.enable');
       // The phone's web view reports a page finish for a fragment change, and for a history entry
       // that keeps the address but for its fragment, so the app's script runs again in that document.
       // (A history entry made while a frame still loads briefly shows the phone's spinner, which

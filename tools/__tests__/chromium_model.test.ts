@@ -37,6 +37,14 @@ beforeAll(async () => {
       <button id="tapped" onclick="window.open('market://details?id=a.tapped')">store</button>
       <script>window.open('market://details?id=a.late');</script>
       <iframe id="ad" src="/ad"></iframe>`),
+    '/after-apps': page(
+      '<a id="tel" href="tel:+15550100">call</a>' +
+        '<a id="market" href="market://details?id=an.app">store</a>' +
+        '<a id="intent" href="intent://x#Intent;scheme=demo;end">app</a>' +
+        '<a id="mail" href="mailto:someone@example.org">mail</a>' +
+        '<a id="out" data-external="true" href="https://docs.example.org/">out</a>',
+      clickRecorder,
+    ),
     '/plain-http': page(
       '<a id="away" href="http://www.example.com/plain.php">over http</a>' +
         '<a id="moved" href="/to-http">redirected to http</a>',
@@ -162,6 +170,32 @@ describe('the Chromium model of the phone’s web view', () => {
       "Error: Could not open URL 'market://details?id=an.ad': a frame inside the page asked for it, not the page itself",
     ]);
     expect(tab.url()).toBe(server.url('/apps'));
+  });
+
+  // Chromium would ask the desktop about each of these in a prompt that takes every later tap.
+  test('taps go on reaching the page after links to other apps', async () => {
+    otherApps.length = 0;
+    const {
+      click,
+      posts,
+      page: tab,
+    } = await openRouted(platform, server.url('/after-apps'));
+    for (const link of ['#tel', '#market', '#intent', '#mail']) {
+      await click(link);
+    }
+    await click('#out');
+    await waitFor(() => posts[0], 'the marked link');
+    expect(posts.map(post => post.message)).toEqual([
+      'https://docs.example.org/',
+    ]);
+    await waitFor(() => otherApps[3], 'the hand-offs');
+    expect(otherApps).toEqual([
+      'tel:+15550100',
+      'market://details?id=an.app',
+      'demo://x',
+      'mailto:someone@example.org',
+    ]);
+    expect(tab.url()).toBe(server.url('/after-apps'));
   });
 
   test('an http:// page elsewhere, or a redirect to one, goes to the browser, as from a release build', async () => {

@@ -1,6 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { projectPaths } from './project';
+import { projectPaths, readProjectText } from './project';
 import { parseProperties } from './properties';
 
 /** Where the Android SDK is, as the Android Gradle plugin looks for it. */
@@ -14,9 +13,8 @@ export function androidSdk(
     }
   }
   try {
-    const local = fs.readFileSync(
+    const local = readProjectText(
       path.join(projectPaths(root).android, 'local.properties'),
-      'utf8',
     );
     const dir = parseProperties(local)['sdk.dir'];
     return dir ? { dir, from: 'android/local.properties' } : undefined;

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Checked } from './rules';
 
 /** The project these commands change by default: this repository. */
 export const defaultProject = path.resolve(__dirname, '..', '..');
@@ -56,9 +57,49 @@ export function projectPaths(root: string) {
   };
 }
 
+/** The largest project text file read, such as app.json or build.gradle. */
+export const projectFileLimit = 1024 * 1024;
+
+/** A file's bytes: a regular file only (a FIFO or a device would never end), capped. */
+export function readRegularFile(file: string, limit: number): Checked<Buffer> {
+  // Non-blocking, so that opening a FIFO returns at once and fstat can refuse it.
+  const { O_RDONLY, O_NONBLOCK } = fs.constants;
+  const fd = fs.openSync(file, O_RDONLY + O_NONBLOCK);
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) {
+      return {
+        ok: false,
+        rule: stat.isDirectory()
+          ? 'a folder, not a file'
+          : 'not a regular file',
+      };
+    }
+    const data = Buffer.alloc(limit + 1);
+    let size = 0;
+    for (let n = -1; n !== 0 && size < data.length; size += n) {
+      n = fs.readSync(fd, data, size, data.length - size, null);
+    }
+    return size > limit
+      ? { ok: false, rule: `larger than ${limit} bytes` }
+      : { ok: true, value: data.subarray(0, size) };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** A project file's text, or an error that names the file and what is wrong with it. */
+export function readProjectText(file: string): string {
+  const read = readRegularFile(file, projectFileLimit);
+  if (!read.ok) {
+    throw new Error(`${file} is ${read.rule}; it must be a text file`);
+  }
+  return read.value.toString('utf8');
+}
+
 /** app.json as it stands; its keys are checked by whoever uses them. */
 export function readAppJson(root: string): AppJson {
-  return JSON.parse(fs.readFileSync(projectPaths(root).appJson, 'utf8'));
+  return JSON.parse(readProjectText(projectPaths(root).appJson));
 }
 
 export interface AndroidVersions {
@@ -71,7 +112,7 @@ export interface AndroidVersions {
 
 /** The SDK versions the Gradle build asks for, from the ext block of android/build.gradle. */
 export function androidVersions(root: string): AndroidVersions {
-  const text = fs.readFileSync(projectPaths(root).rootGradle, 'utf8');
+  const text = readProjectText(projectPaths(root).rootGradle);
   const ext = /\bext\s*\{([^}]*)\}/.exec(text)?.[1] ?? '';
   const value = (key: string): string => {
     const found = new RegExp(`\\b${key}\\s*=\\s*(?:"([^"]*)"|(\\d+))`).exec(
@@ -120,21 +161,26 @@ const templateIcons = new Set([
   '5bacd97a1b41e4413c6092cdbd83f65112a9124e823cfaa3a219c65e2761647b',
 ]);
 
+/** Larger than any of the template's launcher icons. */
+const templateIconLimit = 1024 * 1024;
+
 /** The launcher icon files that are still the template's. */
 export function templateIconsInPlace(root: string): string[] {
   const { res } = projectPaths(root);
   return densities.flatMap(({ folder }) =>
     ['ic_launcher.png', 'ic_launcher_round.png']
       .map(name => path.join(res, folder, name))
-      .filter(
-        file =>
-          fs.existsSync(file) &&
+      .filter(file => {
+        // A FIFO or a device in an icon's place is no template icon, and is never read to its end.
+        const read = fs.existsSync(file)
+          ? readRegularFile(file, templateIconLimit)
+          : undefined;
+        return (
+          read?.ok === true &&
           templateIcons.has(
-            crypto
-              .createHash('sha256')
-              .update(fs.readFileSync(file))
-              .digest('hex'),
-          ),
-      ),
+            crypto.createHash('sha256').update(read.value).digest('hex'),
+          )
+        );
+      }),
   );
 }

@@ -1,5 +1,6 @@
 // Java .properties files, read as Gradle and the Android SDK read them.
-import fs from 'node:fs';
+import { projectFileLimit, readRegularFile } from './project';
+import type { Checked } from './rules';
 
 const propertyEscapes: Record<string, string> = {
   t: '\t',
@@ -46,21 +47,20 @@ function unescapeProperty(text: string): string {
  * ISO-8859-1 bytes with \\uXXXX escapes for the rest. A file that is not there has no entries.
  */
 export function readProperties(file: string): Record<string, string> {
-  let bytes: Buffer;
+  let read: Checked<Buffer>;
   try {
-    bytes = fs.readFileSync(file);
+    read = readRegularFile(file, projectFileLimit);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
       return {};
     }
-    throw new Error(
-      (error as NodeJS.ErrnoException).code === 'EISDIR'
-        ? `${file} is a folder, not a file`
-        : `${file} cannot be read`,
-    );
+    throw new Error(`${file} cannot be read`);
+  }
+  if (!read.ok) {
+    throw new Error(`${file} is ${read.rule}; it must be a text file`);
   }
   try {
-    return parseProperties(bytes.toString('latin1'));
+    return parseProperties(read.value.toString('latin1'));
   } catch (error) {
     throw new Error(`${file} has ${(error as Error).message}`);
   }

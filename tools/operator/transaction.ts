@@ -51,6 +51,34 @@ function isRunning(pid: number): boolean {
 }
 
 /**
+ * Moves a lock whose holder has ended out of the way in one step, a rename to a name of this run's
+ * own, which only one of the runs that found it can make; a lock another run has taken meanwhile is
+ * linked back, where no third has taken its place. The lock itself is then taken as a fresh one.
+ */
+function clearStaleLock(lock: string, stale: number): void {
+  // A temporary file's name, so that a run killed here leaves what the next one removes.
+  const moved = temporaryName(lock);
+  try {
+    fs.renameSync(lock, moved);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      return;
+    }
+    throw error;
+  }
+  if (lockHolder(moved) !== stale) {
+    try {
+      fs.linkSync(moved, lock);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        throw error;
+      }
+    }
+  }
+  fs.rmSync(moved, { force: true });
+}
+
+/**
  * Takes the project's lock, waiting while another operator command holds it, up to the limit; a lock
  * whose process has ended is taken over. Returns the release.
  */
@@ -78,7 +106,7 @@ export async function lockProject(
     const holder = lockHolder(lock);
     // An empty lock is one just being written: its holder is about to name itself.
     if (holder !== undefined && !isRunning(holder)) {
-      fs.rmSync(lock, { force: true });
+      clearStaleLock(lock, holder);
       continue;
     }
     if (Date.now() >= deadline) {
@@ -127,9 +155,24 @@ export function finish(root: string, journal: Journal): void {
   fs.rmSync(path.join(root, journalName), { force: true });
 }
 
-/** Makes the change whole: staged, then finished. */
+/**
+ * Makes the change whole: staged, then finished. A change that cannot be staged (a full disk, say)
+ * has its temporary files removed and is refused, and the project is as it was.
+ */
 export function commit(root: string, change: Change): void {
-  finish(root, stage(root, change));
+  let journal: Journal;
+  try {
+    journal = stage(root, change);
+  } catch (error) {
+    removeTemporaries(root);
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Error(
+      code === 'ENOSPC' || code === 'EDQUOT'
+        ? `the disk is full (${code}): nothing was changed; free some space and run this again`
+        : `${(error as Error).message}: nothing was changed`,
+    );
+  }
+  finish(root, journal);
 }
 
 /** The folders a change writes in, where a killed run's temporary files would be. */
@@ -143,6 +186,19 @@ function changedFolders(root: string): string[] {
   ];
 }
 
+/** Removes every temporary file a change left, and says how many; run under the lock. */
+function removeTemporaries(root: string): number {
+  let removed = 0;
+  for (const folder of changedFolders(root)) {
+    const names = fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+    for (const name of names.filter(isTemporary)) {
+      fs.rmSync(path.join(folder, name), { force: true });
+      removed++;
+    }
+  }
+  return removed;
+}
+
 /**
  * Finishes a change a killed run left journaled, then removes any temporary file left; run under
  * the lock. Returns what was done, in a line, or undefined when there was nothing to do.
@@ -154,14 +210,7 @@ export function recover(root: string): string | undefined {
     finish(root, JSON.parse(fs.readFileSync(file, 'utf8')) as Journal);
     finished = true;
   }
-  let removed = 0;
-  for (const folder of changedFolders(root)) {
-    const names = fs.existsSync(folder) ? fs.readdirSync(folder) : [];
-    for (const name of names.filter(isTemporary)) {
-      fs.rmSync(path.join(folder, name), { force: true });
-      removed++;
-    }
-  }
+  const removed = removeTemporaries(root);
   if (finished) {
     return 'finished the change an interrupted configure had begun';
   }

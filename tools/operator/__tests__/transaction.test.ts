@@ -1,12 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  copyProject,
-  fingerprint,
-  root,
-  runTool,
-} from './project_copy';
+import { copyProject, fingerprint, root, runTool } from './project_copy';
+import os from 'node:os';
+import { configure } from '../configure/main';
 import { BusyError, commit, lockProject, recover, stage } from '../transaction';
 
 const appJson = (project: string) => path.join(project, 'app.json');
@@ -68,6 +65,37 @@ test('a rename that fails leaves the journal, and recovering finishes the change
   expect(leftovers(project)).toEqual([]);
   expect(readApp(project).displayName).toBe('New');
   expect(fs.readFileSync(icon(project), 'utf8')).toBe('new icon');
+});
+
+test('on a full disk, configure says so and that nothing was changed, and leaves nothing behind', async () => {
+  const project = copyProject();
+  const before = fingerprint(project);
+  // The new app.json's temporary file goes where Linux's /dev/full answers every write with ENOSPC.
+  const full = path.join(project, `.app.json.configure-${process.pid}.tmp`);
+  const write = fs.writeFileSync;
+  const spy = jest.spyOn(fs, 'writeFileSync').mockImplementation(((
+    file: fs.PathOrFileDescriptor,
+    ...rest: [never]
+  ) => {
+    if (file === full) {
+      fs.symlinkSync('/dev/full', full);
+    }
+    return write(file, ...rest);
+  }) as typeof fs.writeFileSync);
+  try {
+    await expect(
+      configure(['--project', project, '--name', 'Alpha']),
+    ).rejects.toThrow(
+      'the disk is full (ENOSPC): nothing was changed; free some space and run this again',
+    );
+  } finally {
+    spy.mockRestore();
+  }
+  expect(fingerprint(project)).toEqual(before);
+  // No temporary file, journal or lock, nor the link to /dev/full.
+  expect(
+    fs.readdirSync(project).filter(name => name.includes('.configure')),
+  ).toEqual([]);
 });
 
 describe('the next configure after one killed between its writes', () => {
@@ -144,6 +172,43 @@ describe('one configure at a time', () => {
     ]);
     expect(ran.status).toBe(0);
     expect(leftovers(project)).toEqual([]);
+  });
+
+  test('of two runs that find the same ended holder, the one that takes the lock second waits', async () => {
+    const project = fs.mkdtempSync(path.join(os.tmpdir(), 'lock-'));
+    const lock = path.join(project, '.configure.lock');
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid;
+    fs.writeFileSync(lock, `${ended}\n`);
+    const other = spawn(process.execPath, [
+      '-e',
+      'setTimeout(() => {}, 60000)',
+    ]);
+    const read = fs.readFileSync;
+    let raced = false;
+    // The other run takes the ended holder's lock over just after this one has read it.
+    const spy = jest.spyOn(fs, 'readFileSync').mockImplementation(((
+      file: fs.PathOrFileDescriptor,
+      ...rest: [never]
+    ) => {
+      const text = read(file, ...rest);
+      if (file === lock && !raced) {
+        raced = true;
+        fs.rmSync(lock);
+        fs.writeFileSync(lock, `${other.pid}\n`, { flag: 'wx' });
+      }
+      return text;
+    }) as typeof fs.readFileSync);
+    try {
+      await expect(lockProject(project, 300, () => {})).rejects.toThrow(
+        BusyError,
+      );
+      expect(raced).toBe(true);
+      expect(read(lock, 'utf8')).toBe(`${other.pid}\n`);
+      expect(fs.readdirSync(project)).toEqual(['.configure.lock']);
+    } finally {
+      spy.mockRestore();
+      other.kill();
+    }
   });
 
   test('a second waits for the first, saying why, and goes on when it ends', async () => {

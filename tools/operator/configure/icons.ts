@@ -1,9 +1,8 @@
 // The launcher icons, drawn in memory from one checked source image.
-import fs from 'node:fs';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { Checked } from '../rules';
-import { densities } from '../project';
+import { densities, readRegularFile } from '../project';
 
 const minIconSize = 512;
 
@@ -12,6 +11,9 @@ export const iconLimit = 8 * 1024 * 1024;
 
 /** sharp's own ceiling on pixels decoded (its limitInputPixels default). */
 const pixelLimit = 0x3fff * 0x3fff;
+
+/** The least opacity, of 255, that a pixel may have and still be seen. */
+const visibleAlpha = 16;
 
 /** The master every size is drawn from, in pixels. */
 const masterSize = 1024;
@@ -40,32 +42,17 @@ export interface IconArt {
   opaque: boolean;
 }
 
-/** A file's bytes for an icon: a regular file only (a FIFO or a device would never end), capped. */
+/** A file's bytes for an icon: a regular file only, capped. */
 export function readIconFile(file: string): Checked<Buffer> {
-  // Non-blocking, so that opening a FIFO returns at once and fstat can refuse it.
-  const { O_RDONLY, O_NONBLOCK } = fs.constants;
-  const fd = fs.openSync(file, O_RDONLY + O_NONBLOCK);
-  try {
-    if (!fs.fstatSync(fd).isFile()) {
-      return {
+  const read = readRegularFile(file, iconLimit);
+  return read.ok
+    ? read
+    : {
         ok: false,
-        rule: 'not a regular file; an icon is an image file',
+        rule: read.rule.startsWith('larger')
+          ? `larger than ${iconLimit} bytes; too large for an icon`
+          : 'not a regular file; an icon is an image file',
       };
-    }
-    const data = Buffer.alloc(iconLimit + 1);
-    let size = 0;
-    for (let n = -1; n !== 0 && size < data.length; size += n) {
-      n = fs.readSync(fd, data, size, data.length - size, null);
-    }
-    return size > iconLimit
-      ? {
-          ok: false,
-          rule: `larger than ${iconLimit} bytes; too large for an icon`,
-        }
-      : { ok: true, value: data.subarray(0, size) };
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 /** An icon source, checked: square, big enough (an SVG draws at any size) and of a kind sharp reads. */
@@ -75,7 +62,8 @@ export async function checkIcon(
 ): Promise<Checked<IconArt>> {
   let meta: Metadata;
   try {
-    meta = await sharp(data).metadata();
+    // Only the header: a raster's pixels are counted below, and a vector is drawn at 1024 px whatever its size.
+    meta = await sharp(data, { limitInputPixels: false }).metadata();
   } catch (error) {
     return {
       ok: false,
@@ -112,7 +100,14 @@ export async function checkIcon(
       ? { ok: false, rule: tooLarge }
       : { ok: false, rule: `a damaged ${format} image: it cannot be decoded` };
   }
-  const { isOpaque } = await sharp(master).stats();
+  const { isOpaque, channels } = await sharp(master).stats();
+  // A launcher would show a blank tile: an SVG's pictures are never fetched, so one of only those draws nothing.
+  if (channels[3].max < visibleAlpha) {
+    return {
+      ok: false,
+      rule: 'nothing visible: every pixel is transparent; an icon needs a visible picture',
+    };
+  }
   return { ok: true, value: { master, kind, opaque: isOpaque } };
 }
 

@@ -577,56 +577,74 @@ describe('the running preview', () => {
     expect(lines(`page started  ${origin}/about.php`)).toHaveLength(1);
   });
 
-  // One tap a preview: after one link to another app, Chromium may not report the next.
-  test.each([
-    [
-      'an app scheme',
-      'Join',
-      'to Android    zoommtg://zoom.us/join?confno=1 (Linking.openURL; not opened here)',
-    ],
-    [
-      'an intent with a fallback',
-      'Join by intent',
-      'to Android    zoommtg://zoom.us/join?confno=1, else https://zoom.us/j/1 (Linking.openURL; not opened here)',
-    ],
-    [
-      'an intent that names only an app',
-      'Start an app',
-      "Error: Could not open URL 'intent:#Intent;package=com.example.app;end': it names no address another app can view and no fallback address",
-    ],
-  ])(
-    'a link to other apps, %s, prints what the phone hands to Android, and the page stays',
-    async (_what, link, line) => {
-      const intent =
-        'intent://zoom.us/join?confno=1#Intent;scheme=zoommtg;package=us.zoom.videomeetings;' +
-        'S.browser_fallback_url=https%3A%2F%2Fzoom.us%2Fj%2F1;end';
-      const site = await serve({
-        '/': page(
-          `<a href="zoommtg://zoom.us/join?confno=1">Join</a> <a href="${intent}">Join by intent</a>` +
-            ' <a href="intent:#Intent;package=com.example.app;end">Start an app</a>',
-        ),
-      });
-      try {
-        const { devtools } = await start([
-          '--no-launch',
-          '--url',
-          site.url('/'),
-        ]);
-        const tab = await connect(devtools);
+  test('links to other apps print what the phone hands to Android, the page stays, and taps go on', async () => {
+    const intent =
+      'intent://zoom.us/join?confno=1#Intent;scheme=zoommtg;package=us.zoom.videomeetings;' +
+      'S.browser_fallback_url=https%3A%2F%2Fzoom.us%2Fj%2F1;end';
+    // Each tap in turn, in one preview, and the line it prints.
+    const taps: [string, string][] = [
+      [
+        'Call',
+        'to Android    tel:+15550100 (Linking.openURL; not opened here)',
+      ],
+      [
+        'Join',
+        'to Android    zoommtg://zoom.us/join?confno=1 (Linking.openURL; not opened here)',
+      ],
+      [
+        'Join by intent',
+        'to Android    zoommtg://zoom.us/join?confno=1, else https://zoom.us/j/1 (Linking.openURL; not opened here)',
+      ],
+      [
+        'Start an app',
+        "Error: Could not open URL 'intent:#Intent;package=com.example.app;end': it names no address another app can view and no fallback address",
+      ],
+      [
+        'Store',
+        'to Android    market://details?id=an.app (Linking.openURL; not opened here)',
+      ],
+      [
+        'Data',
+        "Error: Could not open URL 'data:text/html,hello': data: addresses are not handed to other apps",
+      ],
+      [
+        'File',
+        "Error: Could not open URL 'file:///etc/hosts': file: addresses are not handed to other apps",
+      ],
+      ['Read', 'hand-off      https://docs.example.org/'],
+    ];
+    const site = await serve({
+      '/': page(
+        '<a href="tel:+15550100">Call</a> <a href="zoommtg://zoom.us/join?confno=1">Join</a>' +
+          ` <a href="${intent}">Join by intent</a>` +
+          ' <a href="intent:#Intent;package=com.example.app;end">Start an app</a>' +
+          ' <a href="market://details?id=an.app">Store</a>' +
+          ' <a href="data:text/html,hello">Data</a> <a href="file:///etc/hosts">File</a>' +
+          // A refused picture is no navigation, and prints nothing.
+          ' <img src="file:///etc/logo.png" alt="">' +
+          ' <a data-external="true" href="https://docs.example.org/">Read</a>',
+      ),
+    });
+    try {
+      const { devtools } = await start(['--no-launch', '--url', site.url('/')]);
+      const tab = await connect(devtools);
+      const told = () => [
+        ...lines('to Android'),
+        ...lines('Error: '),
+        ...lines('hand-off'),
+      ];
+      for (const [i, [link, line]] of taps.entries()) {
         await tab.click(`text="${link}"`);
-        const prefix = line.startsWith('Error: ') ? 'Error: ' : 'to Android';
-        await waitFor(
-          () => (lines(prefix).length > 0 ? true : undefined),
-          link,
-        );
-        expect([...lines('to Android'), ...lines('Error: ')]).toEqual([line]);
-        expect(tab.url()).toBe(site.url('/'));
-        expect(lines('page started')).toHaveLength(1);
-      } finally {
-        await site.close();
+        await waitFor(() => (told().length > i ? true : undefined), link);
+        expect(told()).toContain(line);
       }
-    },
-  );
+      expect(told()).toHaveLength(taps.length);
+      expect(tab.url()).toBe(site.url('/'));
+      expect(lines('page started')).toHaveLength(1);
+    } finally {
+      await site.close();
+    }
+  });
 
   test('a start address where nothing listens shows the web view’s error view, in one line', async () => {
     const address = `http://127.0.0.1:${await freePort()}/`;

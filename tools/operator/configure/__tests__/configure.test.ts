@@ -58,6 +58,11 @@ beforeAll(async () => {
     path.join(icons, 'icon.svg'),
     '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><path d="M0 0L24 24M24 0L0 24" stroke="#1565C0" stroke-width="4"/></svg>',
   );
+  // The same logo, saying it is 20000 px wide: a vector, drawn at any size.
+  fs.writeFileSync(
+    path.join(icons, 'big.svg'),
+    '<svg xmlns="http://www.w3.org/2000/svg" width="20000" height="20000" viewBox="0 0 24 24"><path d="M0 0L24 24M24 0L0 24" stroke="#1565C0" stroke-width="4"/></svg>',
+  );
   fs.writeFileSync(
     path.join(icons, 'photo.jpg'),
     await sharp(await testIcon(600))
@@ -73,6 +78,24 @@ beforeAll(async () => {
   execFileSync('mkfifo', [path.join(icons, 'fifo.png')]);
   fs.writeFileSync(path.join(icons, 'notes.txt'), 'not an image');
   fs.writeFileSync(path.join(icons, 'halves.png'), await twoColourSquare(512));
+  fs.writeFileSync(
+    path.join(icons, 'clear.png'),
+    await sharp({
+      create: {
+        width: 512,
+        height: 512,
+        channels: 4,
+        background: { r: 200, g: 30, b: 30, alpha: 0 },
+      },
+    })
+      .png()
+      .toBuffer(),
+  );
+  // Its only content a picture that is never fetched.
+  fs.writeFileSync(
+    path.join(icons, 'linked.svg'),
+    '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="512" height="512"><image width="512" height="512" xlink:href="https://cdn.example.org/logo.png"/></svg>',
+  );
 });
 
 describe('configure with a good set', () => {
@@ -336,6 +359,20 @@ test('a JPEG with an EXIF orientation is drawn as a viewer shows it', async () =
   expect([colourAt(100), colourAt(924)]).toEqual(['blue', 'red']);
 });
 
+test('an SVG that says it is 20000 px wide, with a viewBox, is drawn as a small one is', async () => {
+  const project = copyProject();
+  const ran = await runTool('configure/main.ts', [
+    '--project',
+    project,
+    '--icon',
+    path.join(icons, 'big.svg'),
+  ]);
+  expect(ran.stderr).toBe('');
+  expect(ran.status).toBe(0);
+  const file = res(project, 'mipmap-xxxhdpi', 'ic_launcher_foreground.png');
+  expect(await visibleRadius(file)).toEqual(reachingTheCircle);
+});
+
 test('an SVG logo reaching its corners is drawn at every size, inside the 66 dp circle, with its silhouette; an opaque JPEG then leaves the silhouette out', async () => {
   const project = copyProject();
   const ran = await runTool('configure/main.ts', [
@@ -406,6 +443,8 @@ describe('configure refuses, in a line or two, and changes nothing', () => {
     [['--icon', 'truncated.png'], 'truncated.png', 'damaged png image'],
     [['--icon', 'huge.png'], 'huge.png', 'too large to decode'],
     [['--icon', 'fifo.png'], 'fifo.png', 'not a regular file'],
+    [['--icon', 'clear.png'], 'clear.png', 'nothing visible'],
+    [['--icon', 'linked.svg'], 'linked.svg', 'nothing visible'],
     [['--icon', '/dev/zero'], '/dev/zero', 'not a regular file'],
     [['--host', '-bad.example.org'], "'-bad.example.org'", 'bare host name'],
     [['--name', '100% Portal'], "'100% Portal'", 'without'],
@@ -432,7 +471,7 @@ describe('configure refuses, in a line or two, and changes nothing', () => {
     const project = copyProject();
     const before = fingerprint(project);
     const withPaths = args.map(a =>
-      /^[^/]+\.(png|txt)$/.test(a) ? path.join(icons, a) : a,
+      /^[^/]+\.(png|svg|txt)$/.test(a) ? path.join(icons, a) : a,
     );
     const ran = await runTool('configure/main.ts', [
       '--project',

@@ -1,6 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { defaultProject } from '../../project';
+import { defaultProject, readProjectText } from '../../project';
 import { fine, type HealthCheck, problem } from '../check';
 import { inRange } from './version_range';
 
@@ -10,7 +9,7 @@ export const nodeCheck: HealthCheck = {
   neededForRelease: true,
   diagnose: () => {
     const { engines } = JSON.parse(
-      fs.readFileSync(path.join(defaultProject, 'package.json'), 'utf8'),
+      readProjectText(path.join(defaultProject, 'package.json')),
     ) as { engines?: { node?: string } };
     const range = engines?.node ?? '>= 20';
     const found = `${process.version} (the project needs ${range})`;
