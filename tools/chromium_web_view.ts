@@ -8,17 +8,16 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from '../src/platform/web_view';
-import {
-  NavigationDecision,
-  navigationDecision,
-  newWindowDecision,
-  refusalText,
-} from '../src/platform/native/navigation';
 import { findChromium } from '../scripts/chromium';
 import { launchInRun } from './chromium_run';
 import { errorViewHtml, LoadError, loadErrorOf } from './error_view';
 import { evaluated } from './runtime_evaluate';
-import { refusedNavigation } from './refused_navigation';
+import {
+  askAboutRequests,
+  decide,
+  OnOtherApp,
+  openWindow,
+} from './chromium_navigation';
 
 export interface ChromiumOptions {
   headless?: boolean;
@@ -43,7 +42,7 @@ export interface ChromiumOptions {
    */
   holdsNavigations?: boolean;
   /** A navigation the phone hands to other apps (Linking.openURL), each address in turn. */
-  onOtherApp?: (addresses: readonly string[]) => void;
+  onOtherApp?: OnOtherApp;
 }
 
 const chromiumErrorPage = 'chrome-error://';
@@ -172,23 +171,6 @@ function channelInitScript(name: string, binding: string): string {
   return `if (window === window.top) ${channelScript([name], send)}`;
 }
 
-// A release build loads no http:// page (its manifest turns cleartext off); the local sites the
-// tools are tried on are on loopback, where a release build never points, so those still load.
-function cleartextFor(url: string): boolean {
-  try {
-    return /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(
-      new URL(url).hostname,
-    );
-  } catch {
-    return true;
-  }
-}
-
-/** What the phone decides for a navigation of the page itself or of one of its frames. */
-function decide(url: string, topFrame = true): NavigationDecision {
-  return navigationDecision(url, { topFrame, cleartext: cleartextFor(url) });
-}
-
 function withoutFragment(url: string): string {
   const cut = url.indexOf('#');
   return cut === -1 ? url : url.slice(0, cut);
@@ -208,7 +190,7 @@ export class ChromiumWebViewController implements WebViewController {
     tab
       .then(({ page, cdp }) =>
         cdp.on('Page.windowOpen', ({ url, userGesture }) =>
-          this.openWindow(page, url, userGesture),
+          openWindow(page, url, userGesture, options.onOtherApp),
         ),
       )
       .catch(() => {});
@@ -268,56 +250,12 @@ export class ChromiumWebViewController implements WebViewController {
           delegate.onPageStarted(frame.url);
         }
       });
-      // The phone asks the app about each navigation (onShouldStartLoadWithRequest) and hands
-      // what is not for the web view to other apps; Chromium only aborts it.
-      // A javascript: address runs in the page there, and is never asked about.
-      // A frame's own navigations are asked about too, and only web pages load in frames.
-      // The last address not loaded, so that its request is not told of again.
-      let told: string | undefined;
-      cdp.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
-        if (/^javascript:/i.test(url)) {
-          return;
-        }
-        const topFrame = frameId === mainFrameId;
-        const decision = decide(url, topFrame);
-        if (topFrame || decision.kind !== 'load') {
-          this.otherApp(url, decision);
-        }
-        if (decision.kind !== 'load') {
-          told = url;
-        }
-      });
-      // Chromium would load the http:// pages a release build does not, redirects' included; any
-      // other scheme it aborts itself (a frame's data: or blob: page still loads here, unasked).
-      if (!this.options.holdsNavigations) {
-        cdp.on('Fetch.requestPaused', ({ requestId, request, frameId }) => {
-          const topFrame = frameId === mainFrameId;
-          const decision = decide(request.url, topFrame);
-          // The start address is loaded, not asked about, on the phone too.
-          if (mainFrameId === undefined || decision.kind === 'load') {
-            cdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
-            return;
-          }
-          if (told !== request.url) {
-            this.otherApp(request.url, decision);
-          }
-          told = undefined;
-          cdp
-            .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-            .catch(() => {});
-        });
-        await cdp.send('Fetch.enable', {
-          patterns: [{ urlPattern: 'http://*', resourceType: 'Document' }],
-        });
-      }
-      // A data: or local address Chromium refuses in the page reaches no navigation event.
-      cdp.on('Log.entryAdded', ({ entry }) => {
-        const url = refusedNavigation(entry);
-        if (url !== undefined) {
-          this.otherApp(url, decide(url));
-        }
-      });
-      await cdp.send('Log.enable');
+      await askAboutRequests(
+        cdp,
+        () => mainFrameId,
+        !this.options.holdsNavigations,
+        this.options.onOtherApp,
+      );
       // The phone's web view reports a page finish for a fragment change, and for a history entry
       // that keeps the address but for its fragment, so the app's script runs again in that document.
       // (A history entry made while a frame still loads briefly shows the phone's spinner, which
@@ -396,35 +334,6 @@ export class ChromiumWebViewController implements WebViewController {
       // At the page's top level, so that its declarations become the page's globals.
       await evaluated(cdp, script);
     });
-  }
-
-  // As on the phone (NativeWebViewController.handleOpenWindow): the app's one web view goes to the
-  // window's address as to a link's.
-  private openWindow(page: Page, url: string, userGesture: boolean): void {
-    const decision = newWindowDecision(
-      url,
-      userGesture,
-      page.url(),
-      cleartextFor(url),
-    );
-    if (decision?.kind === 'load') {
-      page
-        .evaluate(`window.location.assign(${JSON.stringify(url)})`)
-        .catch(() => {});
-    } else if (decision !== undefined) {
-      this.otherApp(url, decision);
-    }
-  }
-
-  private otherApp(url: string, decision: NavigationDecision): void {
-    if (decision.kind === 'hand-off') {
-      if (decision.notice !== undefined) {
-        log(decision.notice);
-      }
-      this.options.onOtherApp?.(decision.addresses);
-    } else if (decision.kind === 'refuse') {
-      log(`Error: ${refusalText(url, decision.reason)}`);
-    }
   }
 
   private request(operation: (tab: Tab) => Promise<void>): Promise<void> {
