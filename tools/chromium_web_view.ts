@@ -82,6 +82,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const browser = await chromium.launch({
       executablePath,
       headless: options.headless ?? true,
+      // No burst of windows is made (each holds the page while the driver attaches); Page.windowOpen tells each.
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
       handleSIGINT: !options.callerHandlesSignals,
       handleSIGTERM: !options.callerHandlesSignals,
       handleSIGHUP: !options.callerHandlesSignals,
@@ -198,6 +200,9 @@ function withoutFragment(url: string): string {
 /** The app's web view controller over one Chromium page. Requests run one after another. */
 export class ChromiumWebViewController implements WebViewController {
   private queue: Promise<unknown> = Promise.resolve();
+  /** The latest window to load in place, while a burst of them is still being told. */
+  private nextWindow?: string;
+  private windowLoading = false;
 
   constructor(
     readonly tab: Promise<Tab>,
@@ -378,12 +383,31 @@ export class ChromiumWebViewController implements WebViewController {
       cleartextFor(url),
     );
     if (decision?.kind === 'load') {
-      page
-        .evaluate(`window.location.assign(${JSON.stringify(url)})`)
-        .catch(() => {});
+      this.nextWindow = url;
+      this.loadWindows(page);
     } else if (decision !== undefined) {
       this.otherApp(url, decision);
     }
+  }
+
+  // As on the phone, where each assign replaces the one before, only a burst's last window loads: a look waits it out.
+  private loadWindows(page: Page): void {
+    if (this.windowLoading || this.nextWindow === undefined) {
+      return;
+    }
+    this.windowLoading = true;
+    page
+      .evaluate('0')
+      .then(() => {
+        const url = this.nextWindow;
+        this.nextWindow = undefined;
+        return page.evaluate(`window.location.assign(${JSON.stringify(url)})`);
+      })
+      .catch(() => {})
+      .then(() => {
+        this.windowLoading = false;
+        this.loadWindows(page);
+      });
   }
 
   private otherApp(url: string, decision: NavigationDecision): void {

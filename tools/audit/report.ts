@@ -19,7 +19,8 @@ export type PageStatus =
   | 'timed out'
   | 'left during the audit'
   | 'script failed'
-  | 'another origin';
+  | 'another origin'
+  | 'no content';
 
 export interface Box {
   x: number;

@@ -102,6 +102,13 @@ export class AuditTab implements FrameOwner {
 
   /** The guard's say on the tab, its scripts, and what the page asks for or opens. */
   private async watchPage({ cdp, page }: Tab): Promise<void> {
+    // Past any service worker: its fetch handler would answer the page's loads where the guard
+    // cannot tell whose they are. The bypass holds while this session has Network on; it keeps no bodies.
+    await cdp.send('Network.enable', {
+      maxTotalBufferSize: 0,
+      maxResourceBufferSize: 0,
+    });
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrame = frameTree.frame.id;
     this.guard.add(this);

@@ -86,6 +86,13 @@ function left(report: PageReport, to: string): Visit {
   return { report, next: [to] };
 }
 
+// Chromium commits no document for these: the web view stays on the page it was on.
+function noContent(report: PageReport, why: string): Visit {
+  report.status = 'no content';
+  report.detail = `${why}: the web view stays on the page`;
+  return { report, next: [] };
+}
+
 function fail(report: PageReport, detail: string): Visit {
   report.status = 'failed';
   report.detail = detail;
@@ -206,6 +213,9 @@ async function notHtml(
     report.asked = report.url;
     report.url = response.url();
   }
+  if (response !== undefined && [204, 205, 304].includes(response.status())) {
+    return noContent(report, `HTTP ${response.status()}`);
+  }
   // An error's status, whether Chromium showed its body or its own error page.
   if (response !== undefined && response.status() >= 400) {
     return fail(report, `HTTP ${response.status()}`);
@@ -223,6 +233,10 @@ async function notHtml(
     // The page's own navigation cuts its load short.
     if (tab.found.leftTo !== undefined) {
       return left(report, tab.found.leftTo);
+    }
+    // A 304 to a plain load is aborted before any response is told.
+    if (response === undefined && tab.found.failure === 'net::ERR_ABORTED') {
+      return noContent(report, 'no document, net::ERR_ABORTED');
     }
     return fail(report, tab.found.failure ?? 'no response');
   }
