@@ -15,6 +15,9 @@ import {
   Opener,
   PageSnapshot,
   snapshotScript,
+  StoppedTap,
+  tapScript,
+  tapWatchScript,
 } from './page_scripts';
 import { clickListeners, documentObject, probeClicks } from './probe';
 import { freshState, PageState } from './page_state';
@@ -330,6 +333,15 @@ export class AuditTab implements FrameOwner {
     });
   }
 
+  /** Watches for taps beside the app's listener; sent right after the app's script, not awaited. */
+  async watchTaps(): Promise<void> {
+    await evaluatedInPage(
+      this.tab.cdp,
+      `${tapWatchScript}(${JSON.stringify(linkMark)})`,
+      await this.state.world,
+    );
+  }
+
   /**
    * The elements with a click listener of their own. Asked for right after the script is sent,
    * so that they come back with its answer rather than in a round trip of their own.
@@ -339,17 +351,33 @@ export class AuditTab implements FrameOwner {
     return document === undefined ? [] : clickListeners(this.tab.cdp, document);
   }
 
-  /** Clicks each element with a click listener of its own, every navigation stopped meanwhile. */
-  async probe(listeners: Promise<number[]>): Promise<Opener[]> {
+  /**
+   * Taps the marked links given, in one pass in the page, then clicks each element with a click
+   * listener of its own; every navigation is stopped meanwhile.
+   */
+  async probe(
+    listeners: Promise<number[]>,
+    marked: readonly number[],
+  ): Promise<{ stopped: StoppedTap[]; openers: Opener[] }> {
     this.phase = 'probing';
-    const found = await probeClicks(
+    const stopped =
+      marked.length === 0
+        ? []
+        : ((await evaluatedInPage(
+            this.tab.cdp,
+            `${tapScript}(${JSON.stringify(linkMark)}, ${JSON.stringify(
+              marked,
+            )})`,
+            await this.state.world,
+          )) as StoppedTap[]);
+    const openers = await probeClicks(
       this.tab.cdp,
       await this.state.world,
       await listeners,
       this.state.windowsOpened,
     );
     this.phase = 'idle';
-    return found;
+    return { stopped, openers };
   }
 
   /** Collects the garbage of the pages the tab has left, in its renderer; nothing waits for it. */

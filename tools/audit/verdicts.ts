@@ -216,6 +216,22 @@ export function opensWindow(
   };
 }
 
+/** A marked link whose tap a listener of the page's, run before the app's, stops. */
+export function stoppedByPage(
+  link: LinkReport,
+  cancelled: boolean,
+): LinkReport {
+  const navigates =
+    !cancelled && (link.element === 'a' || link.element === 'area');
+  return {
+    ...link,
+    verdict: 'stopped by the page',
+    reason: `a click listener of the page's own, before the app's, stops the tap: ${
+      navigates ? 'it navigates inside the app' : 'it does nothing'
+    }`,
+  };
+}
+
 /** What a page's use of one of the script's names breaks. */
 export function collisionBreaks(
   name: (typeof scriptNames)[number],

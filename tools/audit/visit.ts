@@ -11,6 +11,7 @@ import {
   judge,
   opensWindow,
   scriptNames,
+  stoppedByPage,
 } from './verdicts';
 import { count } from './summary';
 
@@ -261,6 +262,8 @@ async function runScripts(
   try {
     const globals = tab.globals();
     const injected = injectClickHandler(tab.controller);
+    // Next to the app's listener: none of the page's comes between them.
+    tab.watchTaps().catch(() => {});
     const listeners = tab.clickListeners();
     listeners.catch(() => {});
     const [taken] = await within(Promise.all([globals, injected]));
@@ -324,9 +327,15 @@ async function screenshotAndProbe(
     report.screenshot = name;
   }
   const pageOrigin = new URL(report.url).origin;
-  for (const { index, element, url: opened } of await within(
-    tab.probe(listeners),
-  )) {
+  // The links the app's listener would hand off, as the shipped script judges them.
+  const marked = snapshot.links.flatMap((link, i) =>
+    link.mark === 'true' && !isInternalUrl(link.href) ? [i] : [],
+  );
+  const { stopped, openers } = await within(tab.probe(listeners, marked));
+  for (const { index, cancelled } of stopped) {
+    report.links[index] = stoppedByPage(report.links[index], cancelled);
+  }
+  for (const { index, element, url: opened } of openers) {
     if (index !== null) {
       report.links[index] = opensWindow(
         report.links[index],

@@ -386,3 +386,69 @@ test('a broken address and a javascript: link say what a tap does', async () => 
     await links.close();
   }
 });
+
+describe('a page that keeps taps from the app', () => {
+  const links =
+    '<a data-external="true" href="https://shop.example/">shop</a> <span data-external="true" href="https://shop.example/help">help</span> <a href="/plain">plain</a>';
+  const listener = (on: string, body: string) =>
+    `<script>${on}.addEventListener('click', function (e) { ${body} }, true);</script>`;
+  test.each([
+    [
+      'a window capture listener that stops propagation',
+      listener('window', 'e.stopPropagation();'),
+      [
+        "a click listener of the page's own, before the app's, stops the tap: it navigates inside the app",
+        "a click listener of the page's own, before the app's, stops the tap: it does nothing",
+      ],
+    ],
+    [
+      'a document capture listener, before the app’s, that stops it at once and cancels it',
+      listener('document', 'e.stopImmediatePropagation(); e.preventDefault();'),
+      [
+        "a click listener of the page's own, before the app's, stops the tap: it does nothing",
+        "a click listener of the page's own, before the app's, stops the tap: it does nothing",
+      ],
+    ],
+  ])(
+    '%s: its marked links are stopped by the page',
+    async (_, stopper, reasons) => {
+      const site = await serve({
+        '/': page(links + stopper),
+        '/plain': page(''),
+      });
+      try {
+        const report = await auditOf(site, 1);
+        expect(report.pages[0].status).toBe('ok');
+        expect(report.pages[0].links.map(l => [l.verdict, l.reason])).toEqual([
+          ['stopped by the page', reasons[0]],
+          ['stopped by the page', reasons[1]],
+          ['ordinary link', undefined],
+        ]);
+        expect(report.problems[0]).toMatchObject({ kind: 'stopped', count: 2 });
+      } finally {
+        await site.close();
+      }
+    },
+  );
+
+  test('listeners that let the tap through, or stop it only past the document, leave the hand-offs alone', async () => {
+    const site = await serve({
+      '/': page(
+        links +
+          listener('window', 'window.seen = true;') +
+          listener('document', 'e.stopPropagation();'),
+      ),
+    });
+    try {
+      const report = await auditOf(site, 1);
+      expect(report.pages[0].links.map(l => l.verdict)).toEqual([
+        'opens in the browser',
+        'marked, not an anchor',
+        'ordinary link',
+      ]);
+      expect(report.problems.map(p => p.kind)).not.toContain('stopped');
+    } finally {
+      await site.close();
+    }
+  });
+});
