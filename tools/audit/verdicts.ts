@@ -216,10 +216,14 @@ export function opensWindow(
   };
 }
 
-/** A marked link whose tap a listener of the page's, run before the app's, stops. */
+/**
+ * A marked link whose tap a listener of the page's, run before the app's, stops; `resolved` is
+ * its address as the page resolves it.
+ */
 export function stoppedByPage(
   link: LinkReport,
   cancelled: boolean,
+  resolved: string | null,
 ): LinkReport {
   const navigates =
     !cancelled && (link.element === 'a' || link.element === 'area');
@@ -229,6 +233,7 @@ export function stoppedByPage(
     reason: `a click listener of the page's own, before the app's, stops the tap: ${
       navigates ? 'it navigates inside the app' : 'it does nothing'
     }`,
+    ...(navigates && isCleartext(resolved) ? { cleartext: true as const } : {}),
   };
 }
 

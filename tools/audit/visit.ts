@@ -333,7 +333,11 @@ async function screenshotAndProbe(
   );
   const { stopped, openers } = await within(tab.probe(listeners, marked));
   for (const { index, cancelled } of stopped) {
-    report.links[index] = stoppedByPage(report.links[index], cancelled);
+    report.links[index] = stoppedByPage(
+      report.links[index],
+      cancelled,
+      snapshot.links[index].resolved,
+    );
   }
   for (const { index, element, url: opened } of openers) {
     if (index !== null) {

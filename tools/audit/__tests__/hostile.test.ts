@@ -389,7 +389,7 @@ test('a broken address and a javascript: link say what a tap does', async () => 
 
 describe('a page that keeps taps from the app', () => {
   const links =
-    '<a data-external="true" href="https://shop.example/">shop</a> <span data-external="true" href="https://shop.example/help">help</span> <a href="/plain">plain</a>';
+    '<a data-external="true" href="http://shop.example/">shop</a> <span data-external="true" href="https://shop.example/help">help</span> <a href="/plain">plain</a>';
   const listener = (on: string, body: string) =>
     `<script>${on}.addEventListener('click', function (e) { ${body} }, true);</script>`;
   test.each([
@@ -425,6 +425,10 @@ describe('a page that keeps taps from the app', () => {
           ['ordinary link', undefined],
         ]);
         expect(report.problems[0]).toMatchObject({ kind: 'stopped', count: 2 });
+        // Inside the app, an http:// page goes to the browser from a release build.
+        expect(report.pages[0].links[0].cleartext).toBe(
+          reasons[0].endsWith('inside the app') ? true : undefined,
+        );
       } finally {
         await site.close();
       }
