@@ -16,10 +16,14 @@ import {
   PageSnapshot,
   snapshotScript,
   StoppedTap,
-  tapScript,
-  tapWatchScript,
 } from './page_scripts';
-import { clickListeners, documentObject, probeClicks } from './probe';
+import {
+  clickListeners,
+  documentObject,
+  probeClicks,
+  tapMarked,
+  watchTaps,
+} from './probe';
 import { freshState, PageState } from './page_state';
 import type { BlockedRequest } from './report';
 import { shotHeight } from './report_picture';
@@ -105,8 +109,7 @@ export class AuditTab implements FrameOwner {
 
   /** The guard's say on the tab, its scripts, and what the page asks for or opens. */
   private async watchPage({ cdp, page }: Tab): Promise<void> {
-    // Past any service worker: its fetch handler would answer the page's loads where the guard
-    // cannot tell whose they are. The bypass holds while this session has Network on; it keeps no bodies.
+    // Past any service worker, whose answers the guard cannot tell whose; held while Network is on.
     await cdp.send('Network.enable', {
       maxTotalBufferSize: 0,
       maxResourceBufferSize: 0,
@@ -335,11 +338,7 @@ export class AuditTab implements FrameOwner {
 
   /** Watches for taps beside the app's listener; sent right after the app's script, not awaited. */
   async watchTaps(): Promise<void> {
-    await evaluatedInPage(
-      this.tab.cdp,
-      `${tapWatchScript}(${JSON.stringify(linkMark)})`,
-      await this.state.world,
-    );
+    await watchTaps(this.tab.cdp, await this.state.world);
   }
 
   /**
@@ -351,28 +350,17 @@ export class AuditTab implements FrameOwner {
     return document === undefined ? [] : clickListeners(this.tab.cdp, document);
   }
 
-  /**
-   * Taps the marked links given, in one pass in the page, then clicks each element with a click
-   * listener of its own; every navigation is stopped meanwhile.
-   */
+  /** Taps the marked links given, then clicks each element with a listener; navigations stopped. */
   async probe(
     listeners: Promise<number[]>,
     marked: readonly number[],
   ): Promise<{ stopped: StoppedTap[]; openers: Opener[] }> {
     this.phase = 'probing';
-    const stopped =
-      marked.length === 0
-        ? []
-        : ((await evaluatedInPage(
-            this.tab.cdp,
-            `${tapScript}(${JSON.stringify(linkMark)}, ${JSON.stringify(
-              marked,
-            )})`,
-            await this.state.world,
-          )) as StoppedTap[]);
+    const world = await this.state.world;
+    const stopped = await tapMarked(this.tab.cdp, world, marked);
     const openers = await probeClicks(
       this.tab.cdp,
-      await this.state.world,
+      world,
       await listeners,
       this.state.windowsOpened,
     );
