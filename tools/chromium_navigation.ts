@@ -47,13 +47,14 @@ function carryOut(
 
 /**
  * As on the phone (NativeWebViewController.handleOpenWindow): the app's one web view goes to a
- * new window's address as to a link's.
+ * new window's address as to a link's, by `load`.
  */
 export function openWindow(
   page: Page,
   url: string,
   userGesture: boolean,
   onOtherApp: OnOtherApp,
+  load: (url: string) => void,
 ): void {
   const decision = newWindowDecision(
     url,
@@ -62,9 +63,7 @@ export function openWindow(
     cleartextFor(url),
   );
   if (decision?.kind === 'load') {
-    page
-      .evaluate(`window.location.assign(${JSON.stringify(url)})`)
-      .catch(() => {});
+    load(url);
   } else if (decision !== undefined) {
     carryOut(url, decision, onOtherApp);
   }

@@ -80,6 +80,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const browser = await launchInRun({
       executablePath,
       headless: options.headless ?? true,
+      // No burst of windows is made (each holds the page while the driver attaches); Page.windowOpen tells each.
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
       handleSIGINT: !options.callerHandlesSignals,
       handleSIGTERM: !options.callerHandlesSignals,
       handleSIGHUP: !options.callerHandlesSignals,
@@ -179,6 +181,9 @@ function withoutFragment(url: string): string {
 /** The app's web view controller over one Chromium page. Requests run one after another. */
 export class ChromiumWebViewController implements WebViewController {
   private queue: Promise<unknown> = Promise.resolve();
+  /** The latest window to load in place, while a burst of them is still being told. */
+  private nextWindow?: string;
+  private windowLoading = false;
 
   constructor(
     readonly tab: Promise<Tab>,
@@ -190,7 +195,9 @@ export class ChromiumWebViewController implements WebViewController {
     tab
       .then(({ page, cdp }) =>
         cdp.on('Page.windowOpen', ({ url, userGesture }) =>
-          openWindow(page, url, userGesture, options.onOtherApp),
+          openWindow(page, url, userGesture, options.onOtherApp, next =>
+            this.loadWindow(page, next),
+          ),
         ),
       )
       .catch(() => {});
@@ -334,6 +341,29 @@ export class ChromiumWebViewController implements WebViewController {
       // At the page's top level, so that its declarations become the page's globals.
       await evaluated(cdp, script);
     });
+  }
+
+  // As on the phone, where each assign replaces the one before, only a burst's last window loads: a look waits it out.
+  private loadWindow(page: Page, url: string): void {
+    this.nextWindow = url;
+    if (this.windowLoading) {
+      return;
+    }
+    this.windowLoading = true;
+    page
+      .evaluate('0')
+      .then(() => {
+        const next = this.nextWindow;
+        this.nextWindow = undefined;
+        return page.evaluate(`window.location.assign(${JSON.stringify(next)})`);
+      })
+      .catch(() => {})
+      .then(() => {
+        this.windowLoading = false;
+        if (this.nextWindow !== undefined) {
+          this.loadWindow(page, this.nextWindow);
+        }
+      });
   }
 
   private request(operation: (tab: Tab) => Promise<void>): Promise<void> {

@@ -37,6 +37,9 @@ beforeAll(async () => {
       <button id="tapped" onclick="window.open('market://details?id=a.tapped')">store</button>
       <script>window.open('market://details?id=a.late');</script>
       <iframe id="ad" src="/ad"></iframe>`),
+    '/storm': page(
+      `<button id="storm" onclick="for (var i = 0; i < 500; i++) window.open('/plain?' + i)">500 windows</button>`,
+    ),
     '/after-apps': page(
       '<a id="tel" href="tel:+15550100">call</a>' +
         '<a id="market" href="market://details?id=an.app">store</a>' +
@@ -147,6 +150,18 @@ describe('the Chromium model of the phone’s web view', () => {
       'the window opened at load',
     );
     expect(opener.url()).toBe(server.url('/tagged#unasked'));
+  });
+
+  test('a tap that opens 500 windows leaves the page answering, on the last one’s address, as each replaces the one before', async () => {
+    const { page: tab, events } = await opened('/storm');
+    await tab.click('#storm');
+    const last = server.url('/plain?499');
+    await waitFor(
+      () => (events.includes(`finished ${last}`) ? true : undefined),
+      'the last window',
+    );
+    expect(await tab.evaluate(() => location.href)).toBe(last);
+    expect(tab.context().pages()).toEqual([tab]);
   });
 
   test('another app opens for the page’s tapped window only: not for one opened at load, nor for a frame; no untapped window leaves the site', async () => {

@@ -108,7 +108,7 @@ async function crawl(
     return reportOf(site, spool, guard, startedAt, true);
   }
   const firstStatus = first.report.status;
-  if (firstStatus === 'failed' || firstStatus === 'timed out') {
+  if (['failed', 'timed out', 'no content'].includes(firstStatus)) {
     await firstTab.close();
     throw new Error(
       `cannot reach ${start.href}: ${first.report.detail ?? firstStatus}`,
@@ -189,7 +189,7 @@ class Crawl {
       this.landedAt.add(at);
       this.queue.known(at, item);
     }
-    if (report.status !== 'ok' && report.status !== 'another origin') {
+    if (!['ok', 'another origin', 'no content'].includes(report.status)) {
       this.failed++;
     }
     this.done++;

@@ -23,6 +23,7 @@ export function evaluatedInPage(
 // keeps its index there, for the click probe.
 export const snapshotScript = `(function (names, mark) {
   var elements = document.querySelectorAll('a[href], area[href], [data-external]');
+  window[Symbol.for(mark + ': links')] = elements;
   var links = Array.from(elements, function (el, i) {
     el[Symbol.for(mark)] = i;
     var r = el.getBoundingClientRect();
@@ -90,6 +91,43 @@ export const probeClickFunction = `function (mark) {
   this.click();
   return described;
 }`;
+
+// In the audit's world, next to the app's own listener on the document: a tap that reaches this
+// one reached the app's, which only the page's listeners before both (on the window, or on the
+// document with stopImmediatePropagation) can keep it from.
+export const tapWatchScript = `(function (mark) {
+  var seen = { event: null };
+  Object.defineProperty(window, Symbol.for(mark + ': taps'), { value: seen });
+  document.addEventListener('click', function (e) { seen.event = e; }, true);
+})`;
+
+// In the audit's world, navigations held: taps each of the snapshot's links given, as an untrusted
+// click (a page telling those apart is not seen through), and gives those that never reached the
+// app's listener, and whether the page cancelled them.
+export const tapScript = `(function (mark, indices) {
+  var seen = window[Symbol.for(mark + ': taps')];
+  var links = window[Symbol.for(mark + ': links')];
+  if (!seen || !links) {
+    return [];
+  }
+  var stopped = [];
+  indices.forEach(function (i) {
+    var event = new MouseEvent('click', { bubbles: true, cancelable: true, composed: true, view: window });
+    seen.event = null;
+    var allowed = links[i].dispatchEvent(event);
+    if (seen.event !== event) {
+      stopped.push({ index: i, cancelled: !allowed });
+    }
+  });
+  return stopped;
+})`;
+
+/** A marked link whose tap the page stopped before the app's listener saw it. */
+export interface StoppedTap {
+  index: number;
+  /** The page cancelled it too: the tap does nothing. */
+  cancelled: boolean;
+}
 
 /** What a link-like element looked like before the routing script ran. */
 export interface Snapshot {

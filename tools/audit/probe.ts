@@ -1,6 +1,15 @@
-// The click probe: which of a page's elements open a window when tapped, found by clicking each.
+// The click probe: which of a page's elements open a window when tapped, found by clicking each;
+// and the taps on marked links, which tell whether the page keeps them from the app.
 import type { CDPSession } from 'playwright-core';
-import { linkMark, Opener, probeClickFunction } from './page_scripts';
+import {
+  evaluatedInPage,
+  linkMark,
+  Opener,
+  probeClickFunction,
+  StoppedTap,
+  tapScript,
+  tapWatchScript,
+} from './page_scripts';
 
 // Enough to find a window.open behind a page's buttons without clicking through a whole catalogue.
 const probeLimit = 50;
@@ -114,4 +123,32 @@ async function click(
     returnByValue: true,
   });
   return result.value ?? undefined;
+}
+
+/** The audit's watch for taps, beside the app's listener, in the audit's world. */
+export async function watchTaps(
+  cdp: CDPSession,
+  world: number | undefined,
+): Promise<void> {
+  await evaluatedInPage(
+    cdp,
+    `${tapWatchScript}(${JSON.stringify(linkMark)})`,
+    world,
+  );
+}
+
+/** Taps the snapshot's links given in one pass in the page; those the page kept from the app. */
+export async function tapMarked(
+  cdp: CDPSession,
+  world: number | undefined,
+  marked: readonly number[],
+): Promise<StoppedTap[]> {
+  if (marked.length === 0) {
+    return [];
+  }
+  return (await evaluatedInPage(
+    cdp,
+    `${tapScript}(${JSON.stringify(linkMark)}, ${JSON.stringify(marked)})`,
+    world,
+  )) as StoppedTap[];
 }

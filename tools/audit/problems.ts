@@ -17,6 +17,11 @@ export const problemKinds: readonly {
     title: 'marked links on an untrusted page: the app refuses the hand-off',
   },
   {
+    kind: 'stopped',
+    title:
+      "marked links whose taps the page's own listener stops before the app's: they never reach the browser",
+  },
+  {
     kind: 'marked-inside',
     title: 'marked links that stay in the app',
   },
@@ -51,6 +56,7 @@ export const problemKinds: readonly {
 
 const linkKinds: Partial<Record<ProblemKind, Verdict>> = {
   refused: 'refused, untrusted page',
+  stopped: 'stopped by the page',
   'marked-inside': 'stays in the app',
   'unmarked-elsewhere': 'stays in the app, unmarked',
   'near-miss': 'near-miss mark',

@@ -4,6 +4,7 @@
 export const verdicts = [
   'opens in the browser',
   'refused, untrusted page',
+  'stopped by the page',
   'stays in the app',
   'stays in the app, unmarked',
   'marked, not an anchor',
@@ -19,7 +20,8 @@ export type PageStatus =
   | 'timed out'
   | 'left during the audit'
   | 'script failed'
-  | 'another origin';
+  | 'another origin'
+  | 'no content';
 
 export interface Box {
   x: number;
@@ -70,6 +72,7 @@ export interface PageReport {
 
 export type ProblemKind =
   | 'refused'
+  | 'stopped'
   | 'marked-inside'
   | 'unmarked-elsewhere'
   | 'near-miss'

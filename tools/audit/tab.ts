@@ -15,8 +15,15 @@ import {
   Opener,
   PageSnapshot,
   snapshotScript,
+  StoppedTap,
 } from './page_scripts';
-import { clickListeners, documentObject, probeClicks } from './probe';
+import {
+  clickListeners,
+  documentObject,
+  probeClicks,
+  tapMarked,
+  watchTaps,
+} from './probe';
 import { freshState, PageState } from './page_state';
 import type { BlockedRequest } from './report';
 import { shotHeight } from './report_picture';
@@ -102,6 +109,12 @@ export class AuditTab implements FrameOwner {
 
   /** The guard's say on the tab, its scripts, and what the page asks for or opens. */
   private async watchPage({ cdp, page }: Tab): Promise<void> {
+    // Past any service worker, whose answers the guard cannot tell whose; held while Network is on.
+    await cdp.send('Network.enable', {
+      maxTotalBufferSize: 0,
+      maxResourceBufferSize: 0,
+    });
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrame = frameTree.frame.id;
     this.guard.add(this);
@@ -323,6 +336,11 @@ export class AuditTab implements FrameOwner {
     });
   }
 
+  /** Watches for taps beside the app's listener; sent right after the app's script, not awaited. */
+  async watchTaps(): Promise<void> {
+    await watchTaps(this.tab.cdp, await this.state.world);
+  }
+
   /**
    * The elements with a click listener of their own. Asked for right after the script is sent,
    * so that they come back with its answer rather than in a round trip of their own.
@@ -332,17 +350,22 @@ export class AuditTab implements FrameOwner {
     return document === undefined ? [] : clickListeners(this.tab.cdp, document);
   }
 
-  /** Clicks each element with a click listener of its own, every navigation stopped meanwhile. */
-  async probe(listeners: Promise<number[]>): Promise<Opener[]> {
+  /** Taps the marked links given, then clicks each element with a listener; navigations stopped. */
+  async probe(
+    listeners: Promise<number[]>,
+    marked: readonly number[],
+  ): Promise<{ stopped: StoppedTap[]; openers: Opener[] }> {
     this.phase = 'probing';
-    const found = await probeClicks(
+    const world = await this.state.world;
+    const stopped = await tapMarked(this.tab.cdp, world, marked);
+    const openers = await probeClicks(
       this.tab.cdp,
-      await this.state.world,
+      world,
       await listeners,
       this.state.windowsOpened,
     );
     this.phase = 'idle';
-    return found;
+    return { stopped, openers };
   }
 
   /** Collects the garbage of the pages the tab has left, in its renderer; nothing waits for it. */

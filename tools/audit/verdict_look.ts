@@ -21,6 +21,7 @@ export const verdictLooks: Record<Verdict, VerdictLook> = {
     line: 'dashed',
     letter: 'R',
   },
+  'stopped by the page': { colour: '#bb00ee', line: 'double', letter: 'S' },
   'stays in the app': { colour: '#dd7799', line: 'dashed', letter: 'A' },
   'stays in the app, unmarked': {
     colour: '#000088',

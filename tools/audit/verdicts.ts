@@ -49,10 +49,27 @@ function reasonInside(href: string | null): string {
   if (handed !== undefined) {
     return `not http or https: the web view hands ${handed.toLowerCase()}: links to the app for them`;
   }
+  if (/^\s*javascript:/i.test(href)) {
+    return `not http or https: ${runsScript}`;
+  }
   if (/^[a-z][a-z0-9+.-]*:/i.test(href)) {
     return 'not http or https';
   }
   return 'relative';
+}
+
+// The web view runs a javascript: address in the page itself: no navigation is asked about.
+const runsScript = 'a tap runs it as script in the page';
+
+/** What an unmarked link that is no web address does on a tap, when it is not what it seems. */
+function unmarkedReason(link: Snapshot): string[] {
+  if (/^\s*javascript:/i.test(link.href ?? '')) {
+    return [`a javascript: address: ${runsScript}`];
+  }
+  // The page's own resolution gives the text back as written when it is no address at all.
+  return link.resolved !== null && !URL.canParse(link.resolved)
+    ? ['a broken address: a tap does nothing']
+    : [];
 }
 
 // Loopback addresses are where only local test sites live; a release build never points there.
@@ -161,7 +178,11 @@ function judgeRoute(
         verdict: 'stays in the app, unmarked',
         ...reason(`another host: ${web.origin}`, ...inPlace),
       }
-    : { ...base, verdict: 'ordinary link', ...reason(...inPlace) };
+    : {
+        ...base,
+        verdict: 'ordinary link',
+        ...reason(...(web ? inPlace : unmarkedReason(link))),
+      };
 }
 
 /**
@@ -192,6 +213,27 @@ export function opensWindow(
         }),
     ...cleartext,
     ...(link.box ? { box: link.box } : {}),
+  };
+}
+
+/**
+ * A marked link whose tap a listener of the page's, run before the app's, stops; `resolved` is
+ * its address as the page resolves it.
+ */
+export function stoppedByPage(
+  link: LinkReport,
+  cancelled: boolean,
+  resolved: string | null,
+): LinkReport {
+  const navigates =
+    !cancelled && (link.element === 'a' || link.element === 'area');
+  return {
+    ...link,
+    verdict: 'stopped by the page',
+    reason: `a click listener of the page's own, before the app's, stops the tap: ${
+      navigates ? 'it navigates inside the app' : 'it does nothing'
+    }`,
+    ...(navigates && isCleartext(resolved) ? { cleartext: true as const } : {}),
   };
 }
 

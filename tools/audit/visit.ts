@@ -11,6 +11,7 @@ import {
   judge,
   opensWindow,
   scriptNames,
+  stoppedByPage,
 } from './verdicts';
 import { count } from './summary';
 
@@ -84,6 +85,13 @@ function left(report: PageReport, to: string): Visit {
   report.status = 'left during the audit';
   report.detail = `went to ${to}`;
   return { report, next: [to] };
+}
+
+// Chromium commits no document for these: the web view stays on the page it was on.
+function noContent(report: PageReport, why: string): Visit {
+  report.status = 'no content';
+  report.detail = `${why}: the web view stays on the page`;
+  return { report, next: [] };
 }
 
 function fail(report: PageReport, detail: string): Visit {
@@ -206,6 +214,9 @@ async function notHtml(
     report.asked = report.url;
     report.url = response.url();
   }
+  if (response !== undefined && [204, 205, 304].includes(response.status())) {
+    return noContent(report, `HTTP ${response.status()}`);
+  }
   // An error's status, whether Chromium showed its body or its own error page.
   if (response !== undefined && response.status() >= 400) {
     return fail(report, `HTTP ${response.status()}`);
@@ -223,6 +234,10 @@ async function notHtml(
     // The page's own navigation cuts its load short.
     if (tab.found.leftTo !== undefined) {
       return left(report, tab.found.leftTo);
+    }
+    // A 304 to a plain load is aborted before any response is told.
+    if (response === undefined && tab.found.failure === 'net::ERR_ABORTED') {
+      return noContent(report, 'no document, net::ERR_ABORTED');
     }
     return fail(report, tab.found.failure ?? 'no response');
   }
@@ -247,6 +262,8 @@ async function runScripts(
   try {
     const globals = tab.globals();
     const injected = injectClickHandler(tab.controller);
+    // Next to the app's listener: none of the page's comes between them.
+    tab.watchTaps().catch(() => {});
     const listeners = tab.clickListeners();
     listeners.catch(() => {});
     const [taken] = await within(Promise.all([globals, injected]));
@@ -310,9 +327,19 @@ async function screenshotAndProbe(
     report.screenshot = name;
   }
   const pageOrigin = new URL(report.url).origin;
-  for (const { index, element, url: opened } of await within(
-    tab.probe(listeners),
-  )) {
+  // The links the app's listener would hand off, as the shipped script judges them.
+  const marked = snapshot.links.flatMap((link, i) =>
+    link.mark === 'true' && !isInternalUrl(link.href) ? [i] : [],
+  );
+  const { stopped, openers } = await within(tab.probe(listeners, marked));
+  for (const { index, cancelled } of stopped) {
+    report.links[index] = stoppedByPage(
+      report.links[index],
+      cancelled,
+      snapshot.links[index].resolved,
+    );
+  }
+  for (const { index, element, url: opened } of openers) {
     if (index !== null) {
       report.links[index] = opensWindow(
         report.links[index],

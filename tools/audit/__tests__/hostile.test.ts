@@ -255,3 +255,204 @@ describe("the tabs' HTTP cache", () => {
     }
   });
 });
+
+describe('statuses as the phone would show them, under a service worker too', () => {
+  let site: FixtureServer;
+  let report: AuditReport;
+  const redirect = (to: string) => (_: unknown, response: any) => {
+    response.writeHead(302, { location: to });
+    response.end();
+  };
+  const empty = (code: number) => (_: unknown, response: any) => {
+    response.writeHead(code);
+    response.end();
+  };
+
+  beforeAll(async () => {
+    // The start page's load waits for its worker to be active, so every later page is under it.
+    let activated = () => {};
+    const active = new Promise<void>(resolve => (activated = resolve));
+    site = await serve({
+      '/': page(
+        ['/moved', '/loop', '/chain', '/empty', '/unmodified', '/storm']
+          .map(p => `<a href="${p}">${p}</a>`)
+          .join(' ') +
+          '<img src="/when-active"><script>navigator.serviceWorker.register("/worker.js")</script>',
+      ),
+      '/worker.js': script(`
+        addEventListener('install', function () { skipWaiting(); });
+        addEventListener('activate', function (e) { e.waitUntil(clients.claim().then(function () { return fetch('/activated'); })); });
+        addEventListener('fetch', function (e) { e.respondWith(fetch(e.request)); });`),
+      '/activated': (_, response) => {
+        activated();
+        response.end();
+      },
+      '/when-active': (_, response) => {
+        active.then(() => response.end());
+      },
+      '/moved': redirect('/target'),
+      '/target': page('target'),
+      '/loop': redirect('/loop'),
+      '/chain': (request, response) => {
+        const n = Number(
+          new URL(request.url!, 'http://x').searchParams.get('n'),
+        );
+        redirect(`/chain?n=${n + 1}`)(request, response);
+      },
+      '/empty': empty(204),
+      '/unmodified': empty(304),
+      // A storm of windows at load: each loads nothing, and the page is read all the same.
+      '/storm': page(
+        '<a href="/after-storm">after</a><script>for (var i = 0; i < 1000; i++) window.open("/window?" + i);</script>',
+      ),
+      '/after-storm': page('after'),
+    });
+    report = await auditOf(site, 10);
+  });
+
+  afterAll(() => site?.close());
+
+  test.each<[string, (origin: string) => object]>([
+    ['/moved', origin => ({ url: `${origin}/target`, status: 'ok' })],
+    [
+      '/loop',
+      () => ({ status: 'failed', detail: 'net::ERR_TOO_MANY_REDIRECTS' }),
+    ],
+    [
+      '/chain',
+      () => ({ status: 'failed', detail: 'net::ERR_TOO_MANY_REDIRECTS' }),
+    ],
+    [
+      '/empty',
+      () => ({
+        status: 'no content',
+        detail: 'HTTP 204: the web view stays on the page',
+      }),
+    ],
+    [
+      '/unmodified',
+      () => ({
+        status: 'no content',
+        detail: 'no document, net::ERR_ABORTED: the web view stays on the page',
+      }),
+    ],
+    ['/storm', () => ({ status: 'ok' })],
+  ])('%s is reported as the phone shows it', (asked, expected) => {
+    const found = report.pages.find(
+      p => (p.asked ?? p.url) === site.url(asked),
+    );
+    expect(found).toMatchObject(expected(site.origin));
+  });
+
+  test('a redirect is followed, a page without content is no failure, and the storm’s links are followed', () => {
+    expect(site.requests).toContain('GET /activated');
+    expect(report.pages.map(p => p.url)).toContain(site.url('/after-storm'));
+    expect(site.requests.filter(r => r.startsWith('GET /window'))).toEqual([]);
+    const failed = report.problems.find(p => p.kind === 'page-failed');
+    expect(failed?.count).toBe(2);
+  });
+});
+
+test('a broken address and a javascript: link say what a tap does', async () => {
+  const links = await serve({
+    '/': page(
+      [
+        '<a href="http://127.0.0.1:8080:80/x">broken</a>',
+        '<a href="javascript:void(0)">script</a>',
+        '<a data-external="true" href="javascript:history.back()">marked script</a>',
+        '<a href="/fine">fine</a>',
+      ].join(' '),
+    ),
+  });
+  try {
+    const report = await auditOf(links, 1);
+    expect(
+      report.pages[0].links.map(l => [l.text, l.verdict, l.reason]),
+    ).toEqual([
+      ['broken', 'ordinary link', 'a broken address: a tap does nothing'],
+      [
+        'script',
+        'ordinary link',
+        'a javascript: address: a tap runs it as script in the page',
+      ],
+      [
+        'marked script',
+        'stays in the app',
+        'not http or https: a tap runs it as script in the page',
+      ],
+      ['fine', 'ordinary link', undefined],
+    ]);
+  } finally {
+    await links.close();
+  }
+});
+
+describe('a page that keeps taps from the app', () => {
+  const links =
+    '<a data-external="true" href="http://shop.example/">shop</a> <span data-external="true" href="https://shop.example/help">help</span> <a href="/plain">plain</a>';
+  const listener = (on: string, body: string) =>
+    `<script>${on}.addEventListener('click', function (e) { ${body} }, true);</script>`;
+  test.each([
+    [
+      'a window capture listener that stops propagation',
+      listener('window', 'e.stopPropagation();'),
+      [
+        "a click listener of the page's own, before the app's, stops the tap: it navigates inside the app",
+        "a click listener of the page's own, before the app's, stops the tap: it does nothing",
+      ],
+    ],
+    [
+      'a document capture listener, before the app’s, that stops it at once and cancels it',
+      listener('document', 'e.stopImmediatePropagation(); e.preventDefault();'),
+      [
+        "a click listener of the page's own, before the app's, stops the tap: it does nothing",
+        "a click listener of the page's own, before the app's, stops the tap: it does nothing",
+      ],
+    ],
+  ])(
+    '%s: its marked links are stopped by the page',
+    async (_, stopper, reasons) => {
+      const site = await serve({
+        '/': page(links + stopper),
+        '/plain': page(''),
+      });
+      try {
+        const report = await auditOf(site, 1);
+        expect(report.pages[0].status).toBe('ok');
+        expect(report.pages[0].links.map(l => [l.verdict, l.reason])).toEqual([
+          ['stopped by the page', reasons[0]],
+          ['stopped by the page', reasons[1]],
+          ['ordinary link', undefined],
+        ]);
+        expect(report.problems[0]).toMatchObject({ kind: 'stopped', count: 2 });
+        // Inside the app, an http:// page goes to the browser from a release build.
+        expect(report.pages[0].links[0].cleartext).toBe(
+          reasons[0].endsWith('inside the app') ? true : undefined,
+        );
+      } finally {
+        await site.close();
+      }
+    },
+  );
+
+  test('listeners that let the tap through, or stop it only past the document, leave the hand-offs alone', async () => {
+    const site = await serve({
+      '/': page(
+        links +
+          listener('window', 'window.seen = true;') +
+          listener('document', 'e.stopPropagation();'),
+      ),
+    });
+    try {
+      const report = await auditOf(site, 1);
+      expect(report.pages[0].links.map(l => l.verdict)).toEqual([
+        'opens in the browser',
+        'marked, not an anchor',
+        'ordinary link',
+      ]);
+      expect(report.problems.map(p => p.kind)).not.toContain('stopped');
+    } finally {
+      await site.close();
+    }
+  });
+});
