@@ -314,7 +314,7 @@ function reportOf(
     : site.warnings;
   return spool.finish(
     {
-      version: 1,
+      version: 2,
       start: site.start.href,
       startedAt: startedAt.toISOString(),
       durationMs: Date.now() - startedAt.getTime(),

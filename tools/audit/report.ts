@@ -79,16 +79,30 @@ export type ProblemKind =
   | 'cleartext'
   | 'blocked-request';
 
+/** One distinct finding of a problem (an address, a page, a name, a request) and how often it occurs. */
+export interface Found {
+  /** Its first occurrence, as one line of text: the page, then what was found there. */
+  line: string;
+  occurrences: number;
+  pages: number;
+}
+
 export interface Problem {
   kind: ProblemKind;
   title: string;
+  /** Distinct findings: a header link on every page is one. */
   count: number;
-  /** The first few, each as one line of text. */
+  /** Every occurrence of them, and the pages they occur on. */
+  occurrences: number;
+  pages: number;
+  /** The first few findings' lines. */
   examples: string[];
+  /** Every finding, first found first. */
+  found: Found[];
 }
 
 export interface AuditReport {
-  version: 1;
+  version: 2;
   start: string;
   /** When the audit started (ISO 8601) and how long it ran. */
   startedAt?: string;

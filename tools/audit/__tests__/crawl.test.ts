@@ -171,7 +171,7 @@ describe('the readable report of a hostile site', () => {
     change(p, link);
     const pages = [p];
     return {
-      version: 1,
+      version: 2,
       start: p.url,
       trustedOrigins: [],
       warnings: [],

@@ -39,19 +39,40 @@ describe('the audit-links command', () => {
   // The demo site audited once, for the tests of what its report says and of --fail-on.
   let demoRun: Awaited<ReturnType<typeof run>>;
   let demoReport: AuditReport;
+  let demoText: string;
+  let json: string;
+  let text: string;
   beforeAll(async () => {
-    const json = path.join(tempDir(), 'report.json');
-    demoRun = await run(['--pages', '3', '--json', json]);
+    const dir = tempDir();
+    json = path.join(dir, 'report.json');
+    text = path.join(dir, 'report.txt');
+    demoRun = await run(['--pages', '3', '--json', json, '--text', text]);
     demoReport = JSON.parse(fs.readFileSync(json, 'utf8')) as AuditReport;
+    demoText = fs.readFileSync(text, 'utf8');
   });
 
-  test('audits the demo site and writes the same report as JSON, with no progress line off a terminal', () => {
+  test('audits the demo site: a summary on stdout, the same report in full as text and as JSON, with no progress line off a terminal', () => {
     expect(demoRun.status).toBe(0);
     expect(demoRun.stderr).toBe('');
     const report = demoReport;
-    expect(report.version).toBe(1);
+    expect(report.version).toBe(2);
     expect(report.pages).toHaveLength(3);
-    expect(demoRun.stdout.trim()).toBe(formatReport(report));
+    expect(demoText.trim()).toBe(formatReport(report));
+    const summary = demoRun.stdout.trim().split('\n');
+    expect(summary[0]).toMatch(
+      new RegExp(
+        `^Audited ${report.start}: 3 pages, 18 links in \\d+\\.\\d s\\.$`,
+      ),
+    );
+    expect(summary.slice(1, 5)).toEqual([
+      '',
+      'Problems, worst for users first:',
+      '  6  marked links that stay in the app',
+      `       ${report.start}  <a> "About us" "/about.php"  relative`,
+    ]);
+    // Every link is in the full report, none in the summary.
+    expect(summary).not.toContain(report.start);
+    expect(summary.pop()).toBe(`Every link, page by page: ${text}, ${json}.`);
     const kinds = new Set(
       report.pages.flatMap(p => p.links.map(link => link.verdict)),
     );
