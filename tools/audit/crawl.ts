@@ -6,7 +6,7 @@ import { defaultTabs } from '../audit_browser';
 import type { ChromiumWebViewPlatform } from '../chromium_web_view';
 import { ReadOnlyGuard } from './guard';
 import { CrawlQueue, earlier, Queued, withoutHash } from './queue';
-import { PagedReport, PageReport } from './report';
+import { NotAudited, PagedReport, PageReport } from './report';
 import { PageSpool } from './report_spool';
 import { AuditTab } from './tab';
 import { Site, visit, Visit } from './visit';
@@ -48,6 +48,8 @@ export interface Progress {
 // since each one is a renderer process for the browser to start.
 const pagesPerCollection = 10;
 const defaultPagesPerTab = 100;
+/** How many of the addresses not audited the reports name. */
+const shownNotAudited = 5;
 
 /**
  * Audits the site from the start address, the platform's controllers its tabs; each page is
@@ -105,7 +107,7 @@ async function crawl(
   const first = await pages.visitFirst(firstTab, startItem);
   if (signal?.aborted) {
     await firstTab.close();
-    return reportOf(site, spool, guard, startedAt, true);
+    return reportOf(site, spool, guard, startedAt, undefined, true);
   }
   const firstStatus = first.report.status;
   if (firstStatus === 'failed' || firstStatus === 'timed out') {
@@ -121,7 +123,15 @@ async function crawl(
       : pages.worker(firstTab, firstPage),
     ...Array.from({ length: concurrency - 1 }, () => pages.worker()),
   ]);
-  return reportOf(site, spool, guard, startedAt, signal?.aborted === true);
+  const interrupted = signal?.aborted === true;
+  return reportOf(
+    site,
+    spool,
+    guard,
+    startedAt,
+    pages.notAudited(interrupted),
+    interrupted,
+  );
 }
 
 /** One tab's life in a worker: the tab, its pages so far, and the one that will take over. */
@@ -141,6 +151,7 @@ interface TabLife {
 class Crawl {
   private readonly queue: CrawlQueue;
   private readonly landedAt = new Set<string>();
+  private readonly inFlight = new Set<Queued>();
   private readonly maxPages: number;
   private readonly pagesPerTab: number;
   private failed = 0;
@@ -169,6 +180,25 @@ class Crawl {
     const first = await visit(tab, item.url, this.site);
     this.site.first = false;
     return first;
+  }
+
+  /** What the queue still holds when the crawl ends: what the page limit or a stop kept from it. */
+  notAudited(interrupted: boolean): NotAudited | undefined {
+    // Pages a stop cut short are not audited either.
+    const cut = [...this.inFlight].sort(earlier).map(item => item.url);
+    const count = cut.length + this.queue.length;
+    if (count === 0) {
+      return undefined;
+    }
+    return {
+      count,
+      first: [...cut, ...this.queue.first(shownNotAudited)].slice(
+        0,
+        shownNotAudited,
+      ),
+      stoppedBy: interrupted ? 'interrupted' : 'pages',
+      ...(interrupted ? {} : { further: `--pages ${this.maxPages + count}` }),
+    };
   }
 
   private notify(): void {
@@ -229,12 +259,14 @@ class Crawl {
           this.dispatched++;
           this.active++;
           life.pages++;
+          this.inFlight.add(item);
           const result = await visit(life.tab, item.url, this.site);
           life.held = this.written(life.held);
           if (signal?.aborted) {
             // A page cut short by the stop is no page done.
             return;
           }
+          this.inFlight.delete(item);
           this.carryOn(life, this.record(item, result), result);
           this.active--;
           this.notify();
@@ -301,6 +333,7 @@ function reportOf(
   spool: PageSpool<Queued>,
   guard: ReadOnlyGuard,
   startedAt: Date,
+  notAudited: NotAudited | undefined,
   interrupted: boolean,
 ): PagedReport {
   const pages = spool.size;
@@ -321,6 +354,7 @@ function reportOf(
       ...(site.landed !== undefined ? { landed: site.landed } : {}),
       ...(interrupted ? { interrupted: true as const } : {}),
       trustedOrigins: site.trustedOrigins,
+      ...(notAudited !== undefined ? { notAudited } : {}),
       warnings,
     },
     guard.unowned,

@@ -38,6 +38,11 @@ export class CrawlQueue {
     return this.waiting.length;
   }
 
+  /** The first few addresses waiting, earliest first. */
+  first(n: number): string[] {
+    return this.waiting.slice(0, n).map(item => item.url);
+  }
+
   /** The earliest address waiting. */
   take(): Queued | undefined {
     const item = this.waiting.shift();

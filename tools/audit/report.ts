@@ -101,6 +101,18 @@ export interface Problem {
   found: Found[];
 }
 
+/** The site's addresses the crawl found and did not reach, when something stopped it short. */
+export interface NotAudited {
+  /** Same-origin addresses found and not audited. */
+  count: number;
+  /** The first few, in the crawl's order. */
+  first: string[];
+  /** What stopped it: the page limit or a stop. */
+  stoppedBy: 'pages' | 'interrupted';
+  /** The option that would go further. */
+  further?: string;
+}
+
 export interface AuditReport {
   version: 2;
   start: string;
@@ -112,6 +124,7 @@ export interface AuditReport {
   /** Stopped before the crawl was done: the pages are those done before the stop. */
   interrupted?: true;
   trustedOrigins: readonly string[];
+  notAudited?: NotAudited;
   warnings: string[];
   problems: Problem[];
   pages: PageReport[];

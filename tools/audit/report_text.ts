@@ -1,5 +1,6 @@
 import { printable } from '../site_text';
 import { describeLink } from './problems';
+import { notAuditedLines } from './summary';
 import {
   LinkReport,
   PagedReport,
@@ -128,6 +129,9 @@ export function* summaryLines(report: PagedReport): Generator<string> {
     `Audited ${summary.start}: ${plural(report.pageCount, 'page')}${
       report.notOk > 0 ? ` (${report.notOk} not ok)` : ''
     }, ${plural(report.linkCount, 'link')}${took}.`,
+    ...notAuditedLines(summary.notAudited).map((line, i) =>
+      i === 0 ? line : `  ${line}`,
+    ),
     '',
     ...problemLines(summary.problems),
     '',
@@ -139,9 +143,14 @@ export function* summaryLines(report: PagedReport): Generator<string> {
 export function* textLines(report: PagedReport): Generator<string> {
   const { summary } = report;
   // Most of it is the site's text.
-  yield* [...summary.warnings, ...problemLines(summary.problems), ''].map(
-    printable,
-  );
+  yield* [
+    ...summary.warnings,
+    ...notAuditedLines(summary.notAudited).map((line, i) =>
+      i === 0 ? line : `  ${line}`,
+    ),
+    ...problemLines(summary.problems),
+    '',
+  ].map(printable);
   for (const page of report.pages()) {
     yield* [...pageLines(page), ''].map(printable);
   }

@@ -4,6 +4,7 @@ import { Finding, findings, problemKinds } from './problems';
 import type {
   BlockedRequest,
   Found,
+  NotAudited,
   PageReport,
   Problem,
   ProblemKind,
@@ -112,6 +113,24 @@ export class Summariser {
     const { counts, pageCount, linkCount, notOk } = this;
     return { problems, counts: { ...counts }, pageCount, linkCount, notOk };
   }
+}
+
+/** What the crawl did not reach, as the reports say it: one line, then the first few addresses. */
+export function notAuditedLines(notAudited: NotAudited | undefined): string[] {
+  if (notAudited === undefined) {
+    return [];
+  }
+  const { count: n, first, stoppedBy, further } = notAudited;
+  const why = stoppedBy === 'pages' ? 'the page limit' : 'the stop';
+  return [
+    `Not audited: ${n} address${
+      n === 1 ? '' : 'es'
+    } of the site found, left by ${why}${
+      further !== undefined ? `; ${further} would go further` : ''
+    }:`,
+    ...first,
+    ...(n > first.length ? [`and ${n - first.length} more`] : []),
+  ];
 }
 
 /** The summary of pages in the report's order. */

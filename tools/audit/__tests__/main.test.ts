@@ -64,7 +64,9 @@ describe('the audit-links command', () => {
         `^Audited ${report.start}: 3 pages, 18 links in \\d+\\.\\d s\\.$`,
       ),
     );
-    expect(summary.slice(1, 5)).toEqual([
+    expect(summary.slice(1, 7)).toEqual([
+      'Not audited: 1 address of the site found, left by the page limit; --pages 4 would go further:',
+      `  ${new URL('/plain.php', report.start).href}`,
       '',
       'Problems, worst for users first:',
       '  6  marked links that stay in the app',
@@ -232,6 +234,11 @@ describe('stops that keep what was done', () => {
         expect(result.status).toBe(status);
         const report = JSON.parse(fs.readFileSync(json, 'utf8')) as AuditReport;
         expect(report.interrupted).toBe(true);
+        expect(report.notAudited).toEqual({
+          count: 1,
+          first: [site.url('/3')],
+          stoppedBy: 'interrupted',
+        });
         expect(report.pages.map(p => p.url)).toEqual(
           ['/', '/1', '/2'].map(p => site.url(p)),
         );
