@@ -5,6 +5,7 @@ import { configFor } from '../../src/config';
 import { defaultTabs } from '../audit_browser';
 import type { ChromiumWebViewPlatform } from '../chromium_web_view';
 import { ReadOnlyGuard } from './guard';
+import { HeapWatch, reportOf, StoppedBy } from './crawl_end';
 import { CrawlQueue, earlier, Queued, withoutHash } from './queue';
 import { NotAudited, PagedReport, PageReport } from './report';
 import { PageSpool } from './report_spool';
@@ -74,20 +75,9 @@ export async function auditSpooled(
   }
 }
 
-async function crawl(
-  platform: ChromiumWebViewPlatform,
-  guard: ReadOnlyGuard,
-  spool: PageSpool<Queued>,
-  start: URL,
-  options: AuditOptions,
-): Promise<PagedReport> {
-  const { concurrency = defaultTabs(), signal } = options;
-  if (signal !== undefined) {
-    // Each tab's page in hand listens for the stop: more than ten tabs is no leak.
-    setMaxListeners(concurrency + 10, signal);
-  }
-  const startedAt = new Date();
-  const site: Site = {
+/** What every page of the crawl is visited with. */
+function siteOf(start: URL, options: AuditOptions, signal: AbortSignal): Site {
+  return {
     start,
     origin: start.origin,
     trustedOrigins: [
@@ -101,37 +91,74 @@ async function crawl(
     screenshots: 0,
     signal,
   };
+}
+
+async function crawl(
+  platform: ChromiumWebViewPlatform,
+  guard: ReadOnlyGuard,
+  spool: PageSpool<Queued>,
+  start: URL,
+  options: AuditOptions,
+): Promise<PagedReport> {
+  const { concurrency = defaultTabs() } = options;
+  // The caller's stop, or Node's memory running short.
+  const stop = new AbortController();
+  const { signal } = stop;
+  // Each tab's page in hand listens for the stop: more than ten tabs is no leak.
+  setMaxListeners(concurrency + 10, signal);
+  if (options.signal?.aborted) {
+    stop.abort();
+  }
+  options.signal?.addEventListener('abort', () => stop.abort(), {
+    once: true,
+  });
+  const startedAt = new Date();
+  const site = siteOf(start, options, signal);
   const startItem: Queued = { url: start.href, depth: 0, key: [] };
-  const pages = new Crawl(platform, guard, spool, site, options, startItem);
-  const firstTab = new AuditTab(platform, guard);
-  const first = await pages.visitFirst(firstTab, startItem);
-  if (signal?.aborted) {
-    await firstTab.close();
-    return reportOf(site, spool, guard, startedAt, undefined, true);
-  }
-  const firstStatus = first.report.status;
-  if (firstStatus === 'failed' || firstStatus === 'timed out') {
-    await firstTab.close();
-    throw new Error(
-      `cannot reach ${start.href}: ${first.report.detail ?? firstStatus}`,
-    );
-  }
-  const firstPage = pages.record(startItem, first);
-  await Promise.all([
-    first.replaceTab
-      ? pages.worker(undefined, pages.written(firstPage))
-      : pages.worker(firstTab, firstPage),
-    ...Array.from({ length: concurrency - 1 }, () => pages.worker()),
-  ]);
-  const interrupted = signal?.aborted === true;
-  return reportOf(
-    site,
-    spool,
+  const pages = new Crawl(
+    platform,
     guard,
-    startedAt,
-    pages.notAudited(interrupted),
-    interrupted,
+    spool,
+    site,
+    options,
+    startItem,
+    stop,
   );
+  try {
+    const firstTab = new AuditTab(platform, guard);
+    const first = await pages.visitFirst(firstTab, startItem);
+    if (signal.aborted) {
+      await firstTab.close();
+      return reportOf(site, spool, guard, startedAt, {
+        stoppedBy: 'interrupted',
+      });
+    }
+    const firstStatus = first.report.status;
+    if (firstStatus === 'failed' || firstStatus === 'timed out') {
+      await firstTab.close();
+      throw new Error(
+        `cannot reach ${start.href}: ${first.report.detail ?? firstStatus}`,
+      );
+    }
+    const firstPage = pages.record(startItem, first);
+    await Promise.all([
+      first.replaceTab
+        ? pages.worker(undefined, pages.written(firstPage))
+        : pages.worker(firstTab, firstPage),
+      ...Array.from({ length: concurrency - 1 }, () => pages.worker()),
+    ]);
+    const stoppedBy = pages.memoryShort
+      ? 'memory'
+      : signal.aborted
+      ? 'interrupted'
+      : undefined;
+    return reportOf(site, spool, guard, startedAt, {
+      stoppedBy,
+      notAudited: pages.notAudited(stoppedBy),
+    });
+  } finally {
+    pages.heap.stop();
+  }
 }
 
 /** One tab's life in a worker: the tab, its pages so far, and the one that will take over. */
@@ -154,6 +181,9 @@ class Crawl {
   private readonly inFlight = new Set<Queued>();
   private readonly maxPages: number;
   private readonly pagesPerTab: number;
+  /** Node's heap ran short: the crawl stopped so that the reports could still be written. */
+  memoryShort = false;
+  readonly heap = new HeapWatch();
   private failed = 0;
   private done = 0;
   private dispatched = 0;
@@ -168,6 +198,7 @@ class Crawl {
     private readonly site: Site,
     private readonly options: AuditOptions,
     startItem: Queued,
+    private readonly stop: AbortController,
   ) {
     this.queue = new CrawlQueue(startItem);
     this.maxPages = options.maxPages;
@@ -183,21 +214,25 @@ class Crawl {
   }
 
   /** What the queue still holds when the crawl ends: what the page limit or a stop kept from it. */
-  notAudited(interrupted: boolean): NotAudited | undefined {
+  notAudited(stoppedBy?: StoppedBy): NotAudited | undefined {
     // Pages a stop cut short are not audited either.
     const cut = [...this.inFlight].sort(earlier).map(item => item.url);
-    const count = cut.length + this.queue.length;
+    const { dropped } = this.queue;
+    const count = cut.length + this.queue.length + dropped.count;
     if (count === 0) {
       return undefined;
     }
     return {
       count,
+      ...(dropped.estimated ? { estimated: true as const } : {}),
       first: [...cut, ...this.queue.first(shownNotAudited)].slice(
         0,
         shownNotAudited,
       ),
-      stoppedBy: interrupted ? 'interrupted' : 'pages',
-      ...(interrupted ? {} : { further: `--pages ${this.maxPages + count}` }),
+      stoppedBy: stoppedBy ?? 'pages',
+      ...(stoppedBy === undefined
+        ? { further: `--pages ${this.maxPages + count}` }
+        : {}),
     };
   }
 
@@ -223,7 +258,15 @@ class Crawl {
       this.failed++;
     }
     this.done++;
-    this.queue.add(item, result.next, this.site.origin);
+    // What may still be visited: the pages left, again as many for those that land on a page
+    // already audited, and the few the report names.
+    const room =
+      2 * (this.maxPages - this.dispatched) + this.active + shownNotAudited;
+    this.queue.add(item, result.next, this.site.origin, room);
+    if (this.heap.short && !this.memoryShort) {
+      this.memoryShort = true;
+      this.stop.abort();
+    }
     this.options.onProgress?.({
       done: this.done,
       queued: this.queue.length,
@@ -248,10 +291,10 @@ class Crawl {
       closing: [],
       held: firstPage,
     };
-    const { signal } = this.options;
+    const { signal } = this.stop;
     try {
       for (;;) {
-        if (signal?.aborted) {
+        if (signal.aborted) {
           return;
         }
         if (this.queue.length > 0 && this.dispatched < this.maxPages) {
@@ -262,7 +305,7 @@ class Crawl {
           this.inFlight.add(item);
           const result = await visit(life.tab, item.url, this.site);
           life.held = this.written(life.held);
-          if (signal?.aborted) {
+          if (signal.aborted) {
             // A page cut short by the stop is no page done.
             return;
           }
@@ -326,38 +369,4 @@ class Crawl {
 interface Judged {
   item: Queued;
   report: PageReport;
-}
-
-function reportOf(
-  site: Site,
-  spool: PageSpool<Queued>,
-  guard: ReadOnlyGuard,
-  startedAt: Date,
-  notAudited: NotAudited | undefined,
-  interrupted: boolean,
-): PagedReport {
-  const pages = spool.size;
-  const warnings = interrupted
-    ? [
-        ...site.warnings,
-        `Interrupted: this report covers the ${pages} page${
-          pages === 1 ? '' : 's'
-        } audited before the stop.`,
-      ]
-    : site.warnings;
-  return spool.finish(
-    {
-      version: 2,
-      start: site.start.href,
-      startedAt: startedAt.toISOString(),
-      durationMs: Date.now() - startedAt.getTime(),
-      ...(site.landed !== undefined ? { landed: site.landed } : {}),
-      ...(interrupted ? { interrupted: true as const } : {}),
-      trustedOrigins: site.trustedOrigins,
-      ...(notAudited !== undefined ? { notAudited } : {}),
-      warnings,
-    },
-    guard.unowned,
-    site.screenshotDir,
-  );
 }

@@ -107,8 +107,10 @@ export interface NotAudited {
   count: number;
   /** The first few, in the crawl's order. */
   first: string[];
-  /** What stopped it: the page limit or a stop. */
-  stoppedBy: 'pages' | 'interrupted';
+  /** The count is an estimate: past a few thousand, those let go are counted in a sketch. */
+  estimated?: true;
+  /** What stopped it: the page limit, a stop, or Node's memory running short. */
+  stoppedBy: 'pages' | 'interrupted' | 'memory';
   /** The option that would go further. */
   further?: string;
 }

@@ -120,10 +120,14 @@ export function notAuditedLines(notAudited: NotAudited | undefined): string[] {
   if (notAudited === undefined) {
     return [];
   }
-  const { count: n, first, stoppedBy, further } = notAudited;
-  const why = stoppedBy === 'pages' ? 'the page limit' : 'the stop';
+  const { count: n, estimated, first, stoppedBy, further } = notAudited;
+  const why = {
+    pages: 'the page limit',
+    interrupted: 'the stop',
+    memory: "Node's memory running short",
+  }[stoppedBy];
   return [
-    `Not audited: ${n} address${
+    `Not audited: ${estimated ? 'about ' : ''}${n} address${
       n === 1 ? '' : 'es'
     } of the site found, left by ${why}${
       further !== undefined ? `; ${further} would go further` : ''

@@ -275,3 +275,109 @@ describe('stops that keep what was done', () => {
     }
   });
 });
+
+describe('the audit of a site larger than its page limit', () => {
+  // Every page with the same header and footer, an off-canvas menu, and two pages of its own.
+  const size = 300;
+  const limit = 60;
+  const sitePage = (i: number) =>
+    page(
+      [
+        '<header><a href="https://social.example/site">social</a>',
+        '<a href="https://shop.example/">shop</a>',
+        '<a data-external="true" href="/about">about</a></header>',
+        '<nav style="position:absolute; left:-290px; top:0; width:280px">',
+        '<a href="https://help.example/">help</a> <a href="/menu">menu</a></nav>',
+        ...[2 * i + 1, 2 * i + 2]
+          .filter(to => to < size)
+          .map(to => `<p><a href="/${to}">page ${to}</a></p>`),
+        `<footer><a href="https://social.example/site">social</a></footer>`,
+      ].join('\n'),
+    );
+  let result: Awaited<ReturnType<typeof run>>;
+  let report: AuditReport;
+  let origin: string;
+  beforeAll(async () => {
+    const site = await serve({
+      ...Object.fromEntries(
+        Array.from({ length: size }, (_, i) => [`/${i}`, sitePage(i)]),
+      ),
+      '/about': page('about'),
+      '/menu': page('menu'),
+    });
+    origin = site.origin;
+    const json = path.join(tempDir(), 'report.json');
+    try {
+      result = await run([
+        '--url',
+        site.url('/0'),
+        '--pages',
+        String(limit),
+        '--json',
+        json,
+      ]);
+    } finally {
+      await site.close();
+    }
+    report = JSON.parse(fs.readFileSync(json, 'utf8')) as AuditReport;
+  });
+
+  test('its summary fits a screen, each shared link counted once beside its occurrences and pages', () => {
+    expect(result.status).toBe(0);
+    // The about page and the menu's are audited too, and have no header.
+    const headed = limit - 2;
+    const lines = result.stdout.trim().split('\n');
+    expect(lines.length).toBeLessThan(30);
+    const unmarked = report.problems.find(
+      p => p.kind === 'unmarked-elsewhere',
+    )!;
+    expect([unmarked.count, unmarked.occurrences, unmarked.pages]).toEqual([
+      3,
+      4 * headed,
+      headed,
+    ]);
+    expect(unmarked.found.map(f => [f.occurrences, f.pages])).toEqual([
+      [2 * headed, headed],
+      [headed, headed],
+      [headed, headed],
+    ]);
+    expect(lines).toContain(
+      `  3  unmarked links to another host: they open inside the app  (${
+        4 * headed
+      } times on ${headed} pages)`,
+    );
+    const inside = report.problems.find(p => p.kind === 'marked-inside')!;
+    expect([inside.count, inside.occurrences]).toEqual([1, headed]);
+  });
+
+  test('it says how many of the addresses it found it did not audit, and the --pages that would go further', () => {
+    const audited = new Set(report.pages.map(p => p.url));
+    const found = new Set(
+      report.pages.flatMap(p =>
+        p.links
+          .map(l => new URL(l.href!, p.url))
+          .filter(u => u.origin === origin)
+          .map(u => u.href),
+      ),
+    );
+    const missed = [...found].filter(url => !audited.has(url));
+    expect(report.pages).toHaveLength(limit);
+    expect(report.notAudited).toEqual({
+      count: missed.length,
+      first: expect.any(Array),
+      stoppedBy: 'pages',
+      further: `--pages ${limit + missed.length}`,
+    });
+    expect(report.notAudited!.first).toHaveLength(5);
+    expect(report.notAudited!.first.every(url => missed.includes(url))).toBe(
+      true,
+    );
+    expect(result.stdout).toContain(
+      `Not audited: ${
+        missed.length
+      } addresses of the site found, left by the page limit; --pages ${
+        limit + missed.length
+      } would go further:`,
+    );
+  });
+});
