@@ -57,7 +57,9 @@ const optionTable = {
   'fail-on': {
     type: 'string',
     value: 'KINDS',
-    help: 'exit with 3 when problems of these kinds (comma-separated; see docs/audit.md) are found',
+    help: `exit with 3 when problems of these kinds are found, comma-separated: ${problemKinds
+      .map(p => p.kind)
+      .join(', ')} (see docs/audit.md)`,
   },
   'page-timeout': {
     type: 'string',

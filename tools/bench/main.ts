@@ -62,8 +62,10 @@ async function main(): Promise<void> {
     (launched ??= ChromiumWebViewPlatform.launch({ phone: true }));
   const rows: { section: string; row: Row }[] = [];
   try {
-    for (const section of chosen) {
-      process.stderr.write(`measuring ${section.what}…\n`);
+    for (const [i, section] of chosen.entries()) {
+      process.stderr.write(
+        `section ${i + 1} of ${chosen.length}: measuring ${section.what}…\n`,
+      );
       for (const row of await section.measure(chromium)) {
         rows.push({ section: section.name, row });
       }

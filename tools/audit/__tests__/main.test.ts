@@ -102,6 +102,17 @@ describe('the audit-links command', () => {
     ).toEqual(found);
   });
 
+  test('docs/audit.md gives every option --help shows, as it shows them', () => {
+    const help = spawnSync(command[0], [...command.slice(1), '--help'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).stdout;
+    const options = help.slice(help.indexOf('Options:\n') + 9).trimEnd();
+    const docs = fs.readFileSync(path.join(root, 'docs', 'audit.md'), 'utf8');
+    expect(options.split('\n').length).toBeGreaterThan(5);
+    expect(docs).toContain(`npm run audit-links -- --help\n${options}\n`);
+  });
+
   test('--fail-on names only the kinds it knows', () => {
     expect(() => parseOptions(['--fail-on', 'near-miss,typo'])).toThrow(
       /^--fail-on knows .*, not 'typo'$/,
