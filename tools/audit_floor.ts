@@ -59,7 +59,12 @@ export interface AuditRun extends Measured {
 export async function auditRun(
   start: string,
   pages: number,
-  options: { script?: string; args?: readonly string[] } = {},
+  options: {
+    script?: string;
+    args?: readonly string[];
+    /** The audit's Node heap limit, in MiB: Node's own default unless given. */
+    heapMiB?: number;
+  } = {},
 ): Promise<AuditRun> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'audit-run-'));
   const json = path.join(dir, 'report.json');
@@ -68,6 +73,9 @@ export async function auditRun(
     const child = spawn(
       process.execPath,
       [
+        ...(options.heapMiB !== undefined
+          ? [`--max-old-space-size=${options.heapMiB}`]
+          : []),
         '--import',
         'tsx',
         options.script ?? path.join(__dirname, 'audit', 'main.ts'),

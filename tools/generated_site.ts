@@ -7,6 +7,8 @@ export interface SiteShape {
   links: number;
   /** Pages as a large documentation site's: long link texts, a shared stylesheet and script, a deep DOM. */
   heavy: boolean;
+  /** Each page's links all to pages of its own, every one of them served: a site with no end. */
+  distinct?: boolean;
 }
 
 const light: SiteShape = { links: 20, heavy: false };
@@ -43,7 +45,9 @@ function linkItem(i: number, k: number, total: number, heavy: boolean): string {
 
 function sitePage(i: number, total: number, shape: SiteShape): string {
   const links = Array.from({ length: shape.links }, (_, k) =>
-    linkItem(i, k, total, shape.heavy),
+    shape.distinct
+      ? `<li><a href="/page/${i * shape.links + k + 1}">Page ${k}</a></li>`
+      : linkItem(i, k, total, shape.heavy),
   ).join('');
   const text = 'A paragraph of documentation text for the page. '.repeat(12);
   if (!shape.heavy) {
@@ -87,10 +91,11 @@ export function serveGeneratedSite(
     }
     const match = /^\/page\/(\d+)$/.exec(request.url ?? '');
     const i = match ? Number(match[1]) : -1;
-    response.writeHead(i >= 0 && i < total ? 200 : 404, {
+    const served = i >= 0 && (i < total || shape.distinct === true);
+    response.writeHead(served ? 200 : 404, {
       'content-type': 'text/html; charset=utf-8',
     });
-    response.end(i >= 0 && i < total ? sitePage(i, total, shape) : 'not found');
+    response.end(served ? sitePage(i, total, shape) : 'not found');
   });
   return new Promise(resolve =>
     server.listen(0, '127.0.0.1', () => {

@@ -5,8 +5,9 @@ import { configFor } from '../../src/config';
 import { defaultTabs } from '../audit_browser';
 import type { ChromiumWebViewPlatform } from '../chromium_web_view';
 import { ReadOnlyGuard } from './guard';
+import { HeapWatch, reportOf, StoppedBy } from './crawl_end';
 import { CrawlQueue, earlier, Queued, withoutHash } from './queue';
-import { PagedReport, PageReport } from './report';
+import { NotAudited, PagedReport, PageReport } from './report';
 import { PageSpool } from './report_spool';
 import { AuditTab } from './tab';
 import { Site, visit, Visit } from './visit';
@@ -48,6 +49,8 @@ export interface Progress {
 // since each one is a renderer process for the browser to start.
 const pagesPerCollection = 10;
 const defaultPagesPerTab = 100;
+/** How many of the addresses not audited the reports name. */
+const shownNotAudited = 5;
 
 /**
  * Audits the site from the start address, the platform's controllers its tabs; each page is
@@ -72,20 +75,9 @@ export async function auditSpooled(
   }
 }
 
-async function crawl(
-  platform: ChromiumWebViewPlatform,
-  guard: ReadOnlyGuard,
-  spool: PageSpool<Queued>,
-  start: URL,
-  options: AuditOptions,
-): Promise<PagedReport> {
-  const { concurrency = defaultTabs(), signal } = options;
-  if (signal !== undefined) {
-    // Each tab's page in hand listens for the stop: more than ten tabs is no leak.
-    setMaxListeners(concurrency + 10, signal);
-  }
-  const startedAt = new Date();
-  const site: Site = {
+/** What every page of the crawl is visited with. */
+function siteOf(start: URL, options: AuditOptions, signal: AbortSignal): Site {
+  return {
     start,
     origin: start.origin,
     trustedOrigins: [
@@ -99,29 +91,74 @@ async function crawl(
     screenshots: 0,
     signal,
   };
+}
+
+async function crawl(
+  platform: ChromiumWebViewPlatform,
+  guard: ReadOnlyGuard,
+  spool: PageSpool<Queued>,
+  start: URL,
+  options: AuditOptions,
+): Promise<PagedReport> {
+  const { concurrency = defaultTabs() } = options;
+  // The caller's stop, or Node's memory running short.
+  const stop = new AbortController();
+  const { signal } = stop;
+  // Each tab's page in hand listens for the stop: more than ten tabs is no leak.
+  setMaxListeners(concurrency + 10, signal);
+  if (options.signal?.aborted) {
+    stop.abort();
+  }
+  options.signal?.addEventListener('abort', () => stop.abort(), {
+    once: true,
+  });
+  const startedAt = new Date();
+  const site = siteOf(start, options, signal);
   const startItem: Queued = { url: start.href, depth: 0, key: [] };
-  const pages = new Crawl(platform, guard, spool, site, options, startItem);
-  const firstTab = new AuditTab(platform, guard);
-  const first = await pages.visitFirst(firstTab, startItem);
-  if (signal?.aborted) {
-    await firstTab.close();
-    return reportOf(site, spool, guard, startedAt, true);
+  const pages = new Crawl(
+    platform,
+    guard,
+    spool,
+    site,
+    options,
+    startItem,
+    stop,
+  );
+  try {
+    const firstTab = new AuditTab(platform, guard);
+    const first = await pages.visitFirst(firstTab, startItem);
+    if (signal.aborted) {
+      await firstTab.close();
+      return reportOf(site, spool, guard, startedAt, {
+        stoppedBy: 'interrupted',
+      });
+    }
+    const firstStatus = first.report.status;
+    if (['failed', 'timed out', 'no content'].includes(firstStatus)) {
+      await firstTab.close();
+      throw new Error(
+        `cannot reach ${start.href}: ${first.report.detail ?? firstStatus}`,
+      );
+    }
+    const firstPage = pages.record(startItem, first);
+    await Promise.all([
+      first.replaceTab
+        ? pages.worker(undefined, pages.written(firstPage))
+        : pages.worker(firstTab, firstPage),
+      ...Array.from({ length: concurrency - 1 }, () => pages.worker()),
+    ]);
+    const stoppedBy = pages.memoryShort
+      ? 'memory'
+      : signal.aborted
+      ? 'interrupted'
+      : undefined;
+    return reportOf(site, spool, guard, startedAt, {
+      stoppedBy,
+      notAudited: pages.notAudited(stoppedBy),
+    });
+  } finally {
+    pages.heap.stop();
   }
-  const firstStatus = first.report.status;
-  if (['failed', 'timed out', 'no content'].includes(firstStatus)) {
-    await firstTab.close();
-    throw new Error(
-      `cannot reach ${start.href}: ${first.report.detail ?? firstStatus}`,
-    );
-  }
-  const firstPage = pages.record(startItem, first);
-  await Promise.all([
-    first.replaceTab
-      ? pages.worker(undefined, pages.written(firstPage))
-      : pages.worker(firstTab, firstPage),
-    ...Array.from({ length: concurrency - 1 }, () => pages.worker()),
-  ]);
-  return reportOf(site, spool, guard, startedAt, signal?.aborted === true);
 }
 
 /** One tab's life in a worker: the tab, its pages so far, and the one that will take over. */
@@ -141,8 +178,12 @@ interface TabLife {
 class Crawl {
   private readonly queue: CrawlQueue;
   private readonly landedAt = new Set<string>();
+  private readonly inFlight = new Set<Queued>();
   private readonly maxPages: number;
   private readonly pagesPerTab: number;
+  /** Node's heap ran short: the crawl stopped so that the reports could still be written. */
+  memoryShort = false;
+  readonly heap = new HeapWatch();
   private failed = 0;
   private done = 0;
   private dispatched = 0;
@@ -157,6 +198,7 @@ class Crawl {
     private readonly site: Site,
     private readonly options: AuditOptions,
     startItem: Queued,
+    private readonly stop: AbortController,
   ) {
     this.queue = new CrawlQueue(startItem);
     this.maxPages = options.maxPages;
@@ -169,6 +211,29 @@ class Crawl {
     const first = await visit(tab, item.url, this.site);
     this.site.first = false;
     return first;
+  }
+
+  /** What the queue still holds when the crawl ends: what the page limit or a stop kept from it. */
+  notAudited(stoppedBy?: StoppedBy): NotAudited | undefined {
+    // Pages a stop cut short are not audited either.
+    const cut = [...this.inFlight].sort(earlier).map(item => item.url);
+    const { dropped } = this.queue;
+    const count = cut.length + this.queue.length + dropped.count;
+    if (count === 0) {
+      return undefined;
+    }
+    return {
+      count,
+      ...(dropped.estimated ? { estimated: true as const } : {}),
+      first: [...cut, ...this.queue.first(shownNotAudited)].slice(
+        0,
+        shownNotAudited,
+      ),
+      stoppedBy: stoppedBy ?? 'pages',
+      ...(stoppedBy === undefined
+        ? { further: `--pages ${this.maxPages + count}` }
+        : {}),
+    };
   }
 
   private notify(): void {
@@ -193,7 +258,15 @@ class Crawl {
       this.failed++;
     }
     this.done++;
-    this.queue.add(item, result.next, this.site.origin);
+    // What may still be visited: the pages left, again as many for those that land on a page
+    // already audited, and the few the report names.
+    const room =
+      2 * (this.maxPages - this.dispatched) + this.active + shownNotAudited;
+    this.queue.add(item, result.next, this.site.origin, room);
+    if (this.heap.short && !this.memoryShort) {
+      this.memoryShort = true;
+      this.stop.abort();
+    }
     this.options.onProgress?.({
       done: this.done,
       queued: this.queue.length,
@@ -218,10 +291,10 @@ class Crawl {
       closing: [],
       held: firstPage,
     };
-    const { signal } = this.options;
+    const { signal } = this.stop;
     try {
       for (;;) {
-        if (signal?.aborted) {
+        if (signal.aborted) {
           return;
         }
         if (this.queue.length > 0 && this.dispatched < this.maxPages) {
@@ -229,12 +302,14 @@ class Crawl {
           this.dispatched++;
           this.active++;
           life.pages++;
+          this.inFlight.add(item);
           const result = await visit(life.tab, item.url, this.site);
           life.held = this.written(life.held);
-          if (signal?.aborted) {
+          if (signal.aborted) {
             // A page cut short by the stop is no page done.
             return;
           }
+          this.inFlight.delete(item);
           this.carryOn(life, this.record(item, result), result);
           this.active--;
           this.notify();
@@ -294,36 +369,4 @@ class Crawl {
 interface Judged {
   item: Queued;
   report: PageReport;
-}
-
-function reportOf(
-  site: Site,
-  spool: PageSpool<Queued>,
-  guard: ReadOnlyGuard,
-  startedAt: Date,
-  interrupted: boolean,
-): PagedReport {
-  const pages = spool.size;
-  const warnings = interrupted
-    ? [
-        ...site.warnings,
-        `Interrupted: this report covers the ${pages} page${
-          pages === 1 ? '' : 's'
-        } audited before the stop.`,
-      ]
-    : site.warnings;
-  return spool.finish(
-    {
-      version: 1,
-      start: site.start.href,
-      startedAt: startedAt.toISOString(),
-      durationMs: Date.now() - startedAt.getTime(),
-      ...(site.landed !== undefined ? { landed: site.landed } : {}),
-      ...(interrupted ? { interrupted: true as const } : {}),
-      trustedOrigins: site.trustedOrigins,
-      warnings,
-    },
-    guard.unowned,
-    site.screenshotDir,
-  );
 }

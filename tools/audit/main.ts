@@ -19,8 +19,8 @@ import { auditSpooled, Progress, SpooledReport } from './crawl';
 import { checkFile, prepareFolder } from './destinations';
 import { writeHtmlReport } from './report_html';
 import { jsonReport } from './report_json';
-import { inPieces, writeChunks } from './report_spool';
-import { textLines } from './report_text';
+import { writeChunks } from './report_spool';
+import { summaryLines, textLines } from './report_text';
 import { problemKinds } from './problems';
 import type { Problem, ProblemKind } from './report';
 
@@ -36,22 +36,30 @@ const optionTable = {
     help: 'at most this many pages',
     default: '20',
   },
+  text: {
+    type: 'string',
+    value: 'FILE',
+    path: true,
+    help: 'write the full readable report, every link of every page, to FILE',
+  },
   json: {
     type: 'string',
     value: 'FILE',
     path: true,
-    help: 'also write the report as JSON',
+    help: 'write the report as JSON',
   },
   html: {
     type: 'string',
     value: 'DIR',
     path: true,
-    help: 'also write a report with a screenshot of each page into DIR (index.html)',
+    help: 'write a report with a screenshot of each page into DIR (index.html)',
   },
   'fail-on': {
     type: 'string',
     value: 'KINDS',
-    help: 'exit with 3 when problems of these kinds (comma-separated; see docs/audit.md) are found',
+    help: `exit with 3 when problems of these kinds are found, comma-separated: ${problemKinds
+      .map(p => p.kind)
+      .join(', ')} (see docs/audit.md)`,
   },
   'page-timeout': {
     type: 'string',
@@ -68,10 +76,11 @@ const optionTable = {
 } as const satisfies OptionTable;
 
 const usage = helpText(
-  'npm run audit-links -- [--url URL] [--pages N] [--json FILE] [--html DIR] [--fail-on KINDS]',
+  'npm run audit-links -- [--url URL] [--pages N] [--text FILE] [--json FILE] [--html DIR] [--fail-on KINDS]',
   `Loads the start page in Chromium with the app's own link-routing script and channel, follows
 same-origin links breadth-first (GET and HEAD only: every other request, and every WebSocket, is
-blocked and counted; never submitting forms), and tells what the app will do with every link, problems first.
+blocked and counted; never submitting forms), and tells what the app will do with every link: a
+summary on stdout, problems first, and every link in the reports --text, --json and --html write.
 Without --url it audits the demo site. Exits 0 when the audit ran, 1 when it could not, 2 on a
 usage mistake, 3 when --fail-on names a kind that was found; Ctrl-C or SIGTERM stops it with the
 reports written for the pages done, marked interrupted, and exits 130 or 143.`,
@@ -81,6 +90,7 @@ reports written for the pages done, marked interrupted, and exits 130 or 143.`,
 interface Options {
   url?: URL;
   pages: number;
+  text?: string;
   json?: string;
   html?: string;
   failOn: ProblemKind[];
@@ -112,6 +122,7 @@ export function parseOptions(argv: readonly string[]): Options | 'help' {
   return {
     url: values.url === undefined ? undefined : webAddress(values.url),
     pages: wholeNumber('pages', values.pages, 1),
+    text: values.text,
     json: values.json,
     html: values.html,
     failOn: values['fail-on'] === undefined ? [] : kindsOf(values['fail-on']),
@@ -199,8 +210,10 @@ async function main(): Promise<number> {
     return 0;
   }
   registerLog(() => {});
-  if (options.json !== undefined) {
-    checkFile(options.json);
+  for (const file of [options.text, options.json]) {
+    if (file !== undefined) {
+      checkFile(file);
+    }
   }
   if (options.html !== undefined) {
     prepareFolder(options.html);
@@ -246,28 +259,44 @@ async function main(): Promise<number> {
   }
 }
 
-/** The readable report on stdout, less the warnings it printed as they came, then the files asked for. */
+/** The summary on stdout, less the warnings it printed as they came, then the files asked for. */
 function writeReports(
   report: SpooledReport,
   options: Options,
   printed: readonly string[],
 ): void {
-  printText({
+  const summary = summaryLines({
     ...report,
     summary: {
       ...report.summary,
       warnings: report.summary.warnings.filter(w => !printed.includes(w)),
     },
   });
+  const lines = [...summary, '', reportsLine(options)];
+  process.stdout.write(lines.map(line => `${line}\n`).join(''));
+  if (options.text !== undefined) {
+    writeChunks(options.text, linesOf(report));
+  }
   if (options.json) {
     writeChunks(options.json, jsonReport(report));
   }
   if (options.html !== undefined) {
     writeHtmlReport(report, options.html);
-    process.stderr.write(
-      `audit-links: wrote ${path.join(options.html, 'index.html')}\n`,
-    );
   }
+}
+
+/** Where the full reports are, or how to have one. */
+function reportsLine(options: Options): string {
+  const files = [
+    options.text,
+    options.json,
+    options.html === undefined
+      ? undefined
+      : path.join(options.html, 'index.html'),
+  ].filter(file => file !== undefined);
+  return files.length === 0
+    ? 'Every link, page by page: --text FILE, --json FILE or --html DIR.'
+    : `Every link, page by page: ${files.map(printable).join(', ')}.`;
 }
 
 /** 3 when the audit found problems of the kinds --fail-on names, saying which; 0 otherwise. */
@@ -282,13 +311,6 @@ function exitStatus(report: SpooledReport, options: Options): number {
       .join(', ')}\n`,
   );
   return 3;
-}
-
-/** The readable report on stdout, a line at a time, in writes of about a megabyte. */
-function printText(report: SpooledReport): void {
-  for (const piece of inPieces(linesOf(report))) {
-    process.stdout.write(piece);
-  }
 }
 
 function* linesOf(report: SpooledReport): Generator<string> {

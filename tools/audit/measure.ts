@@ -32,6 +32,15 @@ const optionTable = {
     value: 'N',
     help: 'links a page (default 20, or 400 with --heavy)',
   },
+  distinct: {
+    type: 'boolean',
+    help: "each page's links all to pages of its own, never linked twice: a site with no end, N pages of it audited",
+  },
+  heap: {
+    type: 'string',
+    value: 'MIB',
+    help: "the audit's Node heap limit (default Node's own)",
+  },
   floor: {
     type: 'boolean',
     help: 'also time Chromium alone loading the same pages, as many tabs at once',
@@ -39,7 +48,7 @@ const optionTable = {
 } as const satisfies OptionTable;
 
 const usage = helpText(
-  'node --import tsx tools/audit/measure.ts [--pages N] [--heavy] [--links N] [--script FILE] [--floor] [-- audit options]',
+  'node --import tsx tools/audit/measure.ts [--pages N] [--heavy] [--links N] [--distinct] [--heap MIB] [--script FILE] [--floor] [-- audit options]',
   `Serves a generated site of N linked pages on 127.0.0.1, audits all of it, and prints the wall
 time and the peak memory (proportional set size, summed over the audit's Node process and every
 Chromium process under it, sampled every 100 ms), and the Node process's own peak. With --floor, also the crawl's own time (the
@@ -74,10 +83,18 @@ async function main(): Promise<number> {
         ? 400
         : 20
       : wholeNumber('links', values.links, 1);
-  const site = await serveGeneratedSite(total, { links, heavy });
+  const site = await serveGeneratedSite(total, {
+    links,
+    heavy,
+    distinct: values.distinct === true,
+  });
   try {
     const run = await auditRun(site.urls[0], total, {
       script: values.script,
+      heapMiB:
+        values.heap === undefined
+          ? undefined
+          : wholeNumber('heap', values.heap, 16),
       args: passed,
     });
     process.stdout.write(

@@ -77,26 +77,41 @@ export function describeLink(
   }${why.length ? `  ${why.join('; ')}` : ''}`;
 }
 
-function linkLine(page: PageReport, link: LinkReport): string {
-  return `${page.url}  ${describeLink(link)}`;
+/** One finding: the line the reports give it, and what makes it the same finding on another page. */
+export interface Finding {
+  key: string;
+  line: string;
 }
 
-function pageLine(page: PageReport): string {
-  return `${page.asked ?? page.url}  ${page.status}${
+// A link's finding is its address, resolved on its page, and why: a header link is one finding.
+function linkFinding(page: PageReport, link: LinkReport): Finding {
+  let address = link.href ?? '';
+  try {
+    address = link.href === null ? '' : new URL(link.href, page.url).href;
+  } catch {}
+  return {
+    key: `${address}\u0000${describeLink({ ...link, text: '', href: null })}`,
+    line: `${page.url}  ${describeLink(link)}`,
+  };
+}
+
+function pageFinding(page: PageReport): Finding {
+  const line = `${page.asked ?? page.url}  ${page.status}${
     page.detail ? `: ${page.detail}` : ''
   }`;
+  return { key: line, line };
 }
 
-/** Every finding of the kind on the pages, one line each, in the pages' order. */
+/** Every finding of the kind on the pages, in the pages' order. */
 export function findings(
   pages: readonly PageReport[],
   kind: ProblemKind,
   elsewhere: readonly BlockedRequest[],
-): string[] {
+): Finding[] {
   const verdict = linkKinds[kind];
   if (verdict !== undefined) {
     return pages.flatMap(p =>
-      p.links.filter(l => l.verdict === verdict).map(l => linkLine(p, l)),
+      p.links.filter(l => l.verdict === verdict).map(l => linkFinding(p, l)),
     );
   }
   switch (kind) {
@@ -105,27 +120,36 @@ export function findings(
         .filter(p =>
           ['failed', 'timed out', 'script failed'].includes(p.status),
         )
-        .map(pageLine);
+        .map(pageFinding);
     case 'page-moved':
       return pages
         .filter(p =>
           ['left during the audit', 'another origin'].includes(p.status),
         )
-        .map(pageLine);
+        .map(pageFinding);
     case 'collision':
       return pages.flatMap(p =>
-        p.collisions.map(c => `${p.url}  ${c.name} (${c.holder}): ${c.breaks}`),
+        p.collisions.map(c => {
+          const what = `${c.name} (${c.holder}): ${c.breaks}`;
+          return { key: what, line: `${p.url}  ${what}` };
+        }),
       );
     case 'cleartext':
       return pages.flatMap(p =>
-        p.links.filter(l => l.cleartext).map(l => linkLine(p, l)),
+        p.links.filter(l => l.cleartext).map(l => linkFinding(p, l)),
       );
     default:
       return [
         ...pages.flatMap(p =>
-          p.blocked.map(b => `${p.url}  ${b.method} ${b.url}`),
+          p.blocked.map(b => ({
+            key: `${b.method} ${b.url}`,
+            line: `${p.url}  ${b.method} ${b.url}`,
+          })),
         ),
-        ...elsewhere.map(b => `(a worker or window)  ${b.method} ${b.url}`),
+        ...elsewhere.map(b => ({
+          key: `${b.method} ${b.url}`,
+          line: `(a worker or window)  ${b.method} ${b.url}`,
+        })),
       ];
   }
 }

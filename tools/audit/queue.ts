@@ -1,4 +1,6 @@
-// The crawl's queue: same-origin addresses, each once, taken breadth-first in the pages' order.
+// The crawl's queue: same-origin addresses, each once, taken breadth-first in the pages' order;
+// only as many as may still be visited are kept, the rest counted.
+import { DistinctCount } from './distinct_count';
 
 export interface Queued {
   url: string;
@@ -29,6 +31,8 @@ export class CrawlQueue {
   private readonly seen = new Map<string, Queued>();
   private readonly waiting: Queued[] = [];
   private readonly queued = new Set<Queued>();
+  /** Addresses let go: past what may still be visited when they were found. */
+  readonly dropped = new DistinctCount();
 
   constructor(readonly start: Queued) {
     this.seen.set(start.url, start);
@@ -36,6 +40,11 @@ export class CrawlQueue {
 
   get length(): number {
     return this.waiting.length;
+  }
+
+  /** The first few addresses waiting, earliest first. */
+  first(n: number): string[] {
+    return this.waiting.slice(0, n).map(item => item.url);
   }
 
   /** The earliest address waiting. */
@@ -52,8 +61,16 @@ export class CrawlQueue {
     this.seen.set(url, this.seen.get(url) ?? item);
   }
 
-  /** Queues a page's links of the origin that are new, or earlier than where they wait. */
-  add(parent: Queued, next: readonly string[], origin: string): void {
+  /**
+   * Queues a page's links of the origin that are new, or earlier than where they wait, keeping the
+   * earliest `room` waiting and counting the rest.
+   */
+  add(
+    parent: Queued,
+    next: readonly string[],
+    origin: string,
+    room = Infinity,
+  ): void {
     let added = false;
     next.forEach((address, i) => {
       let url: string;
@@ -80,6 +97,11 @@ export class CrawlQueue {
     // Once a page, not once a link: the queue is in order but for this page's few runs.
     if (added) {
       this.waiting.sort(earlier);
+    }
+    for (const item of this.waiting.splice(room)) {
+      this.seen.delete(item.url);
+      this.queued.delete(item);
+      this.dropped.add(item.url);
     }
   }
 }

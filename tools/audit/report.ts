@@ -82,16 +82,44 @@ export type ProblemKind =
   | 'cleartext'
   | 'blocked-request';
 
+/** One distinct finding of a problem (an address, a page, a name, a request) and how often it occurs. */
+export interface Found {
+  /** Its first occurrence, as one line of text: the page, then what was found there. */
+  line: string;
+  occurrences: number;
+  pages: number;
+}
+
 export interface Problem {
   kind: ProblemKind;
   title: string;
+  /** Distinct findings: a header link on every page is one. */
   count: number;
-  /** The first few, each as one line of text. */
+  /** Every occurrence of them, and the pages they occur on. */
+  occurrences: number;
+  pages: number;
+  /** The first few findings' lines. */
   examples: string[];
+  /** Every finding, first found first. */
+  found: Found[];
+}
+
+/** The site's addresses the crawl found and did not reach, when something stopped it short. */
+export interface NotAudited {
+  /** Same-origin addresses found and not audited. */
+  count: number;
+  /** The first few, in the crawl's order. */
+  first: string[];
+  /** The count is an estimate: past a few thousand, those let go are counted in a sketch. */
+  estimated?: true;
+  /** What stopped it: the page limit, a stop, or Node's memory running short. */
+  stoppedBy: 'pages' | 'interrupted' | 'memory';
+  /** The option that would go further. */
+  further?: string;
 }
 
 export interface AuditReport {
-  version: 1;
+  version: 2;
   start: string;
   /** When the audit started (ISO 8601) and how long it ran. */
   startedAt?: string;
@@ -101,6 +129,7 @@ export interface AuditReport {
   /** Stopped before the crawl was done: the pages are those done before the stop. */
   interrupted?: true;
   trustedOrigins: readonly string[];
+  notAudited?: NotAudited;
   warnings: string[];
   problems: Problem[];
   pages: PageReport[];

@@ -11,8 +11,10 @@ import {
 } from './report_picture';
 import { lookOf } from './verdict_look';
 import { describeLink } from './problems';
+import { notAuditedLines } from './summary';
 import {
   LinkReport,
+  NotAudited,
   PagedReport,
   PageReport,
   Problem,
@@ -185,6 +187,7 @@ function summary({
             report.durationMs,
           )}</data>`,
     ],
+    ...notAuditedRow(report.notAudited),
   ];
   return `<dl class="summary">${rows
     .map(
@@ -192,6 +195,21 @@ function summary({
         `<div data-term="${term}"><dt>${term}</dt><dd>${value}</dd></div>`,
     )
     .join('')}</dl>`;
+}
+
+function notAuditedRow(notAudited: NotAudited | undefined): string[][] {
+  if (notAudited === undefined) {
+    return [];
+  }
+  const [line, ...rest] = notAuditedLines(notAudited);
+  return [
+    [
+      'not audited',
+      `<data value="${notAudited.count}">${escapeHtml(line)}</data><ul>${rest
+        .map(address => `<li>${breakable(address)}</li>`)
+        .join('')}</ul>`,
+    ],
+  ];
 }
 
 function legend(): string {

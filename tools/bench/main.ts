@@ -33,7 +33,7 @@ const usage = helpText(
   `Measures what link routing, the link audit and the app bundle cost, each beside its floor, as
 ratios within one run (medians of repeated runs): the script on big pages, a tap, the road of one
 tap to the launcher, what the app ships, the web view model running the script, and the audit
-against Chromium's plain loads. All of it takes about six and a half minutes.`,
+against Chromium's plain loads. All of it takes about seven and a half minutes.`,
   optionTable,
 );
 
@@ -62,8 +62,10 @@ async function main(): Promise<void> {
     (launched ??= ChromiumWebViewPlatform.launch({ phone: true }));
   const rows: { section: string; row: Row }[] = [];
   try {
-    for (const section of chosen) {
-      process.stderr.write(`measuring ${section.what}…\n`);
+    for (const [i, section] of chosen.entries()) {
+      process.stderr.write(
+        `section ${i + 1} of ${chosen.length}: measuring ${section.what}…\n`,
+      );
       for (const row of await section.measure(chromium)) {
         rows.push({ section: section.name, row });
       }

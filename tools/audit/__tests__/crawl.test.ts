@@ -121,6 +121,17 @@ describe('the link audit', () => {
       site.url('/'),
       site.url('/local'),
     ]);
+    // Those found and never reached, in the crawl's order, with what would reach them.
+    expect(limited.notAudited).toEqual({
+      count: 3,
+      first: ['/a', '/b', '/c'].map(p => site.url(p)),
+      stoppedBy: 'pages',
+      further: '--pages 5',
+    });
+  });
+
+  test('a crawl the page limit did not stop says nothing of pages not audited', () => {
+    expect(report.notAudited).toBeUndefined();
   });
 
   test('the readable report opens with the problems, worst first, and ends with a summary line', () => {
@@ -171,7 +182,7 @@ describe('the readable report of a hostile site', () => {
     change(p, link);
     const pages = [p];
     return {
-      version: 1,
+      version: 2,
       start: p.url,
       trustedOrigins: [],
       warnings: [],

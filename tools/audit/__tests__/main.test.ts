@@ -39,19 +39,42 @@ describe('the audit-links command', () => {
   // The demo site audited once, for the tests of what its report says and of --fail-on.
   let demoRun: Awaited<ReturnType<typeof run>>;
   let demoReport: AuditReport;
+  let demoText: string;
+  let json: string;
+  let text: string;
   beforeAll(async () => {
-    const json = path.join(tempDir(), 'report.json');
-    demoRun = await run(['--pages', '3', '--json', json]);
+    const dir = tempDir();
+    json = path.join(dir, 'report.json');
+    text = path.join(dir, 'report.txt');
+    demoRun = await run(['--pages', '3', '--json', json, '--text', text]);
     demoReport = JSON.parse(fs.readFileSync(json, 'utf8')) as AuditReport;
+    demoText = fs.readFileSync(text, 'utf8');
   });
 
-  test('audits the demo site and writes the same report as JSON, with no progress line off a terminal', () => {
+  test('audits the demo site: a summary on stdout, the same report in full as text and as JSON, with no progress line off a terminal', () => {
     expect(demoRun.status).toBe(0);
     expect(demoRun.stderr).toBe('');
     const report = demoReport;
-    expect(report.version).toBe(1);
+    expect(report.version).toBe(2);
     expect(report.pages).toHaveLength(3);
-    expect(demoRun.stdout.trim()).toBe(formatReport(report));
+    expect(demoText.trim()).toBe(formatReport(report));
+    const summary = demoRun.stdout.trim().split('\n');
+    expect(summary[0]).toMatch(
+      new RegExp(
+        `^Audited ${report.start}: 3 pages, 18 links in \\d+\\.\\d s\\.$`,
+      ),
+    );
+    expect(summary.slice(1, 7)).toEqual([
+      'Not audited: 1 address of the site found, left by the page limit; --pages 4 would go further:',
+      `  ${new URL('/plain.php', report.start).href}`,
+      '',
+      'Problems, worst for users first:',
+      '  6  marked links that stay in the app',
+      `       ${report.start}  <a> "About us" "/about.php"  relative`,
+    ]);
+    // Every link is in the full report, none in the summary.
+    expect(summary).not.toContain(report.start);
+    expect(summary.pop()).toBe(`Every link, page by page: ${text}, ${json}.`);
     const kinds = new Set(
       report.pages.flatMap(p => p.links.map(link => link.verdict)),
     );
@@ -77,6 +100,17 @@ describe('the audit-links command', () => {
     expect(
       failingProblems(demoReport, options.failOn).map(p => p.kind),
     ).toEqual(found);
+  });
+
+  test('docs/audit.md gives every option --help shows, as it shows them', () => {
+    const help = spawnSync(command[0], [...command.slice(1), '--help'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).stdout;
+    const options = help.slice(help.indexOf('Options:\n') + 9).trimEnd();
+    const docs = fs.readFileSync(path.join(root, 'docs', 'audit.md'), 'utf8');
+    expect(options.split('\n').length).toBeGreaterThan(5);
+    expect(docs).toContain(`npm run audit-links -- --help\n${options}\n`);
   });
 
   test('--fail-on names only the kinds it knows', () => {
@@ -211,6 +245,11 @@ describe('stops that keep what was done', () => {
         expect(result.status).toBe(status);
         const report = JSON.parse(fs.readFileSync(json, 'utf8')) as AuditReport;
         expect(report.interrupted).toBe(true);
+        expect(report.notAudited).toEqual({
+          count: 1,
+          first: [site.url('/3')],
+          stoppedBy: 'interrupted',
+        });
         expect(report.pages.map(p => p.url)).toEqual(
           ['/', '/1', '/2'].map(p => site.url(p)),
         );
@@ -245,5 +284,111 @@ describe('stops that keep what was done', () => {
     } finally {
       await site.close();
     }
+  });
+});
+
+describe('the audit of a site larger than its page limit', () => {
+  // Every page with the same header and footer, an off-canvas menu, and two pages of its own.
+  const size = 300;
+  const limit = 60;
+  const sitePage = (i: number) =>
+    page(
+      [
+        '<header><a href="https://social.example/site">social</a>',
+        '<a href="https://shop.example/">shop</a>',
+        '<a data-external="true" href="/about">about</a></header>',
+        '<nav style="position:absolute; left:-290px; top:0; width:280px">',
+        '<a href="https://help.example/">help</a> <a href="/menu">menu</a></nav>',
+        ...[2 * i + 1, 2 * i + 2]
+          .filter(to => to < size)
+          .map(to => `<p><a href="/${to}">page ${to}</a></p>`),
+        `<footer><a href="https://social.example/site">social</a></footer>`,
+      ].join('\n'),
+    );
+  let result: Awaited<ReturnType<typeof run>>;
+  let report: AuditReport;
+  let origin: string;
+  beforeAll(async () => {
+    const site = await serve({
+      ...Object.fromEntries(
+        Array.from({ length: size }, (_, i) => [`/${i}`, sitePage(i)]),
+      ),
+      '/about': page('about'),
+      '/menu': page('menu'),
+    });
+    origin = site.origin;
+    const json = path.join(tempDir(), 'report.json');
+    try {
+      result = await run([
+        '--url',
+        site.url('/0'),
+        '--pages',
+        String(limit),
+        '--json',
+        json,
+      ]);
+    } finally {
+      await site.close();
+    }
+    report = JSON.parse(fs.readFileSync(json, 'utf8')) as AuditReport;
+  });
+
+  test('its summary fits a screen, each shared link counted once beside its occurrences and pages', () => {
+    expect(result.status).toBe(0);
+    // The about page and the menu's are audited too, and have no header.
+    const headed = limit - 2;
+    const lines = result.stdout.trim().split('\n');
+    expect(lines.length).toBeLessThan(30);
+    const unmarked = report.problems.find(
+      p => p.kind === 'unmarked-elsewhere',
+    )!;
+    expect([unmarked.count, unmarked.occurrences, unmarked.pages]).toEqual([
+      3,
+      4 * headed,
+      headed,
+    ]);
+    expect(unmarked.found.map(f => [f.occurrences, f.pages])).toEqual([
+      [2 * headed, headed],
+      [headed, headed],
+      [headed, headed],
+    ]);
+    expect(lines).toContain(
+      `  3  unmarked links to another host: they open inside the app  (${
+        4 * headed
+      } times on ${headed} pages)`,
+    );
+    const inside = report.problems.find(p => p.kind === 'marked-inside')!;
+    expect([inside.count, inside.occurrences]).toEqual([1, headed]);
+  });
+
+  test('it says how many of the addresses it found it did not audit, and the --pages that would go further', () => {
+    const audited = new Set(report.pages.map(p => p.url));
+    const found = new Set(
+      report.pages.flatMap(p =>
+        p.links
+          .map(l => new URL(l.href!, p.url))
+          .filter(u => u.origin === origin)
+          .map(u => u.href),
+      ),
+    );
+    const missed = [...found].filter(url => !audited.has(url));
+    expect(report.pages).toHaveLength(limit);
+    expect(report.notAudited).toEqual({
+      count: missed.length,
+      first: expect.any(Array),
+      stoppedBy: 'pages',
+      further: `--pages ${limit + missed.length}`,
+    });
+    expect(report.notAudited!.first).toHaveLength(5);
+    expect(report.notAudited!.first.every(url => missed.includes(url))).toBe(
+      true,
+    );
+    expect(result.stdout).toContain(
+      `Not audited: ${
+        missed.length
+      } addresses of the site found, left by the page limit; --pages ${
+        limit + missed.length
+      } would go further:`,
+    );
   });
 });

@@ -109,7 +109,7 @@ describe('the spool of pages told in any order', () => {
         spool.add(ordered[i].order, ordered[i].page);
       }
       const head = {
-        version: 1 as const,
+        version: 2 as const,
         start: 'http://127.0.0.1/',
         trustedOrigins: [],
         warnings: [],
@@ -169,7 +169,7 @@ describe('the spool of pages told in any order', () => {
 
 describe('the JSON report written a page at a time', () => {
   const whole: AuditReport = {
-    version: 1,
+    version: 2,
     start: 'http://127.0.0.1/',
     trustedOrigins: ['http://127.0.0.1'],
     warnings: ['a "warning"\nover two lines'],

@@ -561,7 +561,8 @@ describe('the running preview', () => {
         output.includes(`page finished ${origin}/plain.php`) ? true : undefined,
       'the new window, in place',
     );
-    expect(tab.url()).toBe(`${origin}/plain.php`);
+    // This connection hears of the navigation on its own, maybe after the preview printed it.
+    await tab.waitForURL(`${origin}/plain.php`);
     // A page without a viewport tag, laid out at the screen's width.
     expect(await tab.evaluate(() => document.documentElement.clientWidth)).toBe(
       412,
