@@ -9,6 +9,8 @@ export interface SiteShape {
   heavy: boolean;
   /** Each page's links all to pages of its own, every one of them served: a site with no end. */
   distinct?: boolean;
+  /** Links in a closed mobile menu, drawn off the canvas to the left as such menus are. */
+  offCanvas?: number;
 }
 
 const light: SiteShape = { links: 20, heavy: false };
@@ -52,7 +54,10 @@ function sitePage(i: number, total: number, shape: SiteShape): string {
   const text = 'A paragraph of documentation text for the page. '.repeat(12);
   if (!shape.heavy) {
     return `<!doctype html><html><head><meta charset="utf-8"><title>Page ${i}</title></head>
-<body><h1>Page ${i}</h1><p>${text}</p><ul>${links}</ul><p>${text}</p></body></html>`;
+<body>${menu(
+      shape.offCanvas ?? 0,
+      total,
+    )}<h1>Page ${i}</h1><p>${text}</p><ul>${links}</ul><p>${text}</p></body></html>`;
   }
   const open = Array.from(
     { length: heavyDepth },
@@ -63,6 +68,15 @@ function sitePage(i: number, total: number, shape: SiteShape): string {
 <body>${open}<h1>Page ${i}</h1><p>${text}</p><nav><ul>${links}</ul></nav><p>${text}</p>${'</div>'.repeat(
     heavyDepth,
   )}</body></html>`;
+}
+
+function menu(links: number, total: number): string {
+  return links === 0
+    ? ''
+    : `<nav style="position: absolute; left: -290px; top: 0; width: 280px"><ul>${Array.from(
+        { length: links },
+        (_, k) => `<li><a href="/page/${k % total}">Menu ${k}</a></li>`,
+      ).join('')}</ul></nav>`;
 }
 
 export interface GeneratedSite {

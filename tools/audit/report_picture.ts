@@ -19,10 +19,20 @@ export function pixels(value: unknown): number {
   return Number.isFinite(n) ? Math.round(n * 10) / 10 : 0;
 }
 
-/** Whether a link's box is in the screenshot. */
+/** Whether a link's box lies inside the screenshot on both axes: an off-canvas menu's do not. */
 export function pictured(box: Box | undefined): box is Box {
-  return box !== undefined && pixels(box.y) < shotHeight;
+  if (box === undefined) {
+    return false;
+  }
+  const [x, y, width, height] = [box.x, box.y, box.width, box.height].map(
+    pixels,
+  );
+  return x >= 0 && y >= 0 && x + width <= shotWidth && y + height <= shotHeight;
 }
+
+// Past this many badges the margin's leaders fan out into a mesh no one can follow, so the
+// outlines carry their own labels instead.
+export const leaderLimit = 60;
 
 /**
  * The top of each badge in the margin: at its link's middle where there is room, else just below
@@ -67,10 +77,12 @@ function outline({ n, verdict, box }: Pictured): string {
 export function badge(
   verdict: string,
   number: string,
-  at: { row?: string; top?: number } = {},
+  at: { row?: string; top?: number; left?: number } = {},
 ): string {
   const { colour, letter } = lookOf(verdict);
-  const top = at.top === undefined ? '' : `top:${at.top}px;`;
+  const top = `${at.top === undefined ? '' : `top:${at.top}px;`}${
+    at.left === undefined ? '' : `left:${at.left}px;`
+  }`;
   const [open, close] =
     at.row === undefined ? ['span', 'span'] : [`a href="#${at.row}"`, 'a'];
   return `<${open} class="badge" data-verdict="${escapeHtml(
@@ -85,13 +97,29 @@ function middleOf(box: Box): number {
   return Math.min(top + Math.max(0, pixels(box.height)) / 2, shotHeight);
 }
 
-/** The screenshot with its outlines, badges and the leaders between them. */
-export function pagePicture(page: PageReport, n: number): string {
-  const shown: Pictured[] = page.links.flatMap((link, i) =>
-    pictured(link.box)
-      ? [{ n: i + 1, verdict: link.verdict, box: link.box }]
-      : [],
-  );
+// A label's width for placing it: a letter and up to four digits.
+const labelWidth = 40;
+
+/** Many links: each outline's badge beside it, at its right where there is room, else at its left. */
+function labels(shown: readonly Pictured[], n: number): string {
+  return shown
+    .map(s => {
+      const right = pixels(s.box.x + s.box.width) + 2;
+      const left =
+        right + labelWidth > shotWidth
+          ? Math.max(0, pixels(s.box.x) - labelWidth - 2)
+          : right;
+      return badge(s.verdict, String(s.n), {
+        row: `page-${n}-link-${s.n}`,
+        top: Math.max(0, Math.round(middleOf(s.box) - badgeHeight / 2)),
+        left,
+      });
+    })
+    .join('');
+}
+
+/** Few enough links: badges in the margin, each with a leader to its outline. */
+function margin(shown: readonly Pictured[], n: number) {
   const tops = badgeTops(shown.map(s => middleOf(s.box)));
   const bottom = Math.max(0, ...tops.map(top => top + badgeHeight));
   const leaders = shown
@@ -112,11 +140,30 @@ export function pagePicture(page: PageReport, n: number): string {
       }),
     )
     .join('');
-  return `<div class="shot" style="min-height:${bottom}px"><div class="frame"><img src="${
-    page.screenshot
-  }" alt="page ${n}">${shown
+  return {
+    bottom,
+    beside: `<svg class="leaders" width="${
+      shotWidth + gutterWidth
+    }" height="${bottom}" aria-hidden="true">${leaders}</svg>${badges}`,
+  };
+}
+
+/** The screenshot with its outlines, and their badges beside them or in the margin. */
+export function pagePicture(page: PageReport, n: number): string {
+  const shown: Pictured[] = page.links.flatMap((link, i) =>
+    pictured(link.box)
+      ? [{ n: i + 1, verdict: link.verdict, box: link.box }]
+      : [],
+  );
+  const img = `<img src="${page.screenshot}" alt="page ${n}">${shown
     .map(outline)
-    .join('')}</div><svg class="leaders" width="${
-    shotWidth + gutterWidth
-  }" height="${bottom}" aria-hidden="true">${leaders}</svg>${badges}</div>`;
+    .join('')}`;
+  if (shown.length > leaderLimit) {
+    return `<div class="shot labelled"><div class="frame">${img}${labels(
+      shown,
+      n,
+    )}</div></div>`;
+  }
+  const { bottom, beside } = margin(shown, n);
+  return `<div class="shot" style="min-height:${bottom}px"><div class="frame">${img}</div>${beside}</div>`;
 }

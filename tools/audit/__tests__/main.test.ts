@@ -254,7 +254,13 @@ describe('stops that keep what was done', () => {
           ['/', '/1', '/2'].map(p => site.url(p)),
         );
         const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-        expect(html.match(/<section class="page"/g)).toHaveLength(3);
+        expect(html.match(/<tr id="page-\d+">/g)).toHaveLength(3);
+        expect(
+          fs
+            .readdirSync(dir)
+            .filter(name => name.endsWith('.html'))
+            .sort(),
+        ).toEqual(['index.html', 'page-1.html', 'page-2.html', 'page-3.html']);
         expect(result.stdout).toMatch(
           /^Interrupted: this report covers the 3 pages/m,
         );

@@ -8,7 +8,8 @@ import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
 import { root, toolCommand } from '../../__tests__/harness';
 import { badgeTops } from '../report_picture';
-import { breakable, duration } from '../report_html';
+import { duration } from '../report_html';
+import { breakable } from '../report_page';
 import { inkOn, verdictLooks } from '../verdict_look';
 import { AuditReport, Verdict, verdicts } from '../report';
 
@@ -168,22 +169,25 @@ describe('the HTML report of a page with thirty links', () => {
     await site?.close();
   });
 
-  async function open(width: number): Promise<Page> {
+  async function open(width: number, file = 'index.html'): Promise<Page> {
     const tab = await platform.browser.newPage({
       viewport: { width, height: 800 },
     });
-    await tab.goto(pathToFileURL(path.join(dir, 'index.html')).href);
+    await tab.goto(pathToFileURL(path.join(dir, file)).href);
     await tab.waitForFunction(() =>
       Array.from(document.images).every(img => img.complete),
     );
     return tab;
   }
 
-  test('names its screenshots as its sections are numbered', async () => {
+  test('names its pages’ files and screenshots as its rows are numbered', async () => {
     expect(fs.readdirSync(dir).sort()).toEqual([
       'index.html',
+      'page-1.html',
       'page-1.png',
+      'page-2.html',
       'page-2.png',
+      'page-3.html',
       'page-3.png',
       'report.json',
     ]);
@@ -192,18 +196,31 @@ describe('the HTML report of a page with thirty links', () => {
       'page-2.png',
       'page-3.png',
     ]);
-    const tab = await open(900);
+    const index = await open(900);
     try {
+      expect(await index.$$eval('img', imgs => imgs.length)).toBe(0);
       expect(
-        await tab.$$eval('section.page', sections =>
-          sections.map(s => {
-            const img = s.querySelector('img')!;
-            return [s.id, img.getAttribute('src'), img.naturalWidth];
-          }),
+        await index.$$eval('table.pages tbody tr', rows =>
+          rows.map(r => [r.id, r.querySelector('a')!.getAttribute('href')]),
         ),
-      ).toEqual([1, 2, 3].map(n => [`page-${n}`, `page-${n}.png`, 412]));
+      ).toEqual([1, 2, 3].map(n => [`page-${n}`, `page-${n}.html`]));
     } finally {
-      await tab.close();
+      await index.close();
+    }
+    for (const n of [1, 2, 3]) {
+      const tab = await open(900, `page-${n}.html`);
+      try {
+        expect(
+          await tab.$$eval('section.page', sections =>
+            sections.map(s => {
+              const img = s.querySelector('img')!;
+              return [s.id, img.getAttribute('src'), img.naturalWidth];
+            }),
+          ),
+        ).toEqual([[`page-${n}`, `page-${n}.png`, 412]]);
+      } finally {
+        await tab.close();
+      }
     }
   });
 
@@ -245,72 +262,84 @@ describe('the HTML report of a page with thirty links', () => {
   });
 
   test('in a 900-px window, no badge covers another link’s outline or badge, and each shows its verdict twice over', async () => {
+    // Each page's picture is in its own file; the legend and the badges' look are checked in all.
+    const files = ['page-1.html', 'page-2.html', 'page-3.html'];
+    const sections = [];
+    for (const file of files) {
+      const view = await open(900, file);
+      try {
+        sections.push(
+          ...(await view.$$eval('section.page', all =>
+            all.map(section => {
+              // In the picture's own coordinates, which scrolling does not move.
+              const rect = (frame: Element, e: Element) => {
+                const f = frame.getBoundingClientRect();
+                const r = e.getBoundingClientRect();
+                return {
+                  left: r.left - f.left,
+                  top: r.top - f.top,
+                  right: r.right - f.left,
+                  bottom: r.bottom - f.top,
+                };
+              };
+              return {
+                outlines: Array.from(
+                  section.querySelectorAll<HTMLElement>('.outline'),
+                  o => ({
+                    n: Number(o.dataset.link),
+                    verdict: o.dataset.verdict!,
+                    box: rect(section.querySelector('.shot')!, o),
+                    inside: (() => {
+                      const img = section.querySelector('.frame img')!;
+                      const f = img.getBoundingClientRect();
+                      const r = o.getBoundingClientRect();
+                      return (
+                        r.left >= f.left &&
+                        r.right <= f.right &&
+                        r.top >= f.top &&
+                        r.bottom <= f.bottom
+                      );
+                    })(),
+                    colour: getComputedStyle(o).borderTopColor,
+                    line: getComputedStyle(o).borderTopStyle,
+                  }),
+                ),
+                badges: Array.from(
+                  section.querySelectorAll<HTMLAnchorElement>('.shot .badge'),
+                  b => {
+                    b.scrollIntoView({ block: 'center' });
+                    const r = b.getBoundingClientRect();
+                    const onTop = document.elementFromPoint(
+                      (r.left + r.right) / 2,
+                      (r.top + r.bottom) / 2,
+                    );
+                    return {
+                      n: Number(/-link-(\d+)$/.exec(b.hash)![1]),
+                      row: b.hash,
+                      verdict: b.dataset.verdict!,
+                      text: b.textContent!,
+                      box: rect(section.querySelector('.shot')!, b),
+                      background: getComputedStyle(b).backgroundColor,
+                      ink: getComputedStyle(b).color,
+                      fontSize: parseFloat(getComputedStyle(b).fontSize),
+                      seen: onTop === b,
+                    };
+                  },
+                ),
+                rows: Array.from(
+                  section.querySelectorAll<HTMLElement>('tbody tr'),
+                  row => `#${row.id}`,
+                ),
+              };
+            }),
+          )),
+        );
+      } finally {
+        await view.close();
+      }
+    }
     const tab = await open(900);
     try {
-      const sections = await tab.$$eval('section.page', all =>
-        all.map(section => {
-          // In the picture's own coordinates, which scrolling does not move.
-          const rect = (frame: Element, e: Element) => {
-            const f = frame.getBoundingClientRect();
-            const r = e.getBoundingClientRect();
-            return {
-              left: r.left - f.left,
-              top: r.top - f.top,
-              right: r.right - f.left,
-              bottom: r.bottom - f.top,
-            };
-          };
-          return {
-            outlines: Array.from(
-              section.querySelectorAll<HTMLElement>('.outline'),
-              o => ({
-                n: Number(o.dataset.link),
-                verdict: o.dataset.verdict!,
-                box: rect(section.querySelector('.shot')!, o),
-                inside: (() => {
-                  const img = section.querySelector('.frame img')!;
-                  const f = img.getBoundingClientRect();
-                  const r = o.getBoundingClientRect();
-                  return (
-                    r.left >= f.left &&
-                    r.right <= f.right &&
-                    r.top >= f.top &&
-                    r.bottom <= f.bottom
-                  );
-                })(),
-                colour: getComputedStyle(o).borderTopColor,
-                line: getComputedStyle(o).borderTopStyle,
-              }),
-            ),
-            badges: Array.from(
-              section.querySelectorAll<HTMLAnchorElement>('.shot .badge'),
-              b => {
-                b.scrollIntoView({ block: 'center' });
-                const r = b.getBoundingClientRect();
-                const onTop = document.elementFromPoint(
-                  (r.left + r.right) / 2,
-                  (r.top + r.bottom) / 2,
-                );
-                return {
-                  n: Number(/-link-(\d+)$/.exec(b.hash)![1]),
-                  row: b.hash,
-                  verdict: b.dataset.verdict!,
-                  text: b.textContent!,
-                  box: rect(section.querySelector('.shot')!, b),
-                  background: getComputedStyle(b).backgroundColor,
-                  ink: getComputedStyle(b).color,
-                  fontSize: parseFloat(getComputedStyle(b).fontSize),
-                  seen: onTop === b,
-                };
-              },
-            ),
-            rows: Array.from(
-              section.querySelectorAll<HTMLElement>('tbody tr'),
-              row => `#${row.id}`,
-            ),
-          };
-        }),
-      );
       type R = { left: number; top: number; right: number; bottom: number };
       const overlap = (a: R, b: R) =>
         a.left < b.right &&
@@ -357,15 +386,23 @@ describe('the HTML report of a page with thirty links', () => {
       expect(covering).toEqual([]);
 
       // Every badge, in the pictures, the tables and the legend, shows all of its text on one line.
-      const cut = await tab.$$eval('.badge', badges =>
-        badges
-          .filter(
-            b =>
-              b.scrollWidth > b.clientWidth || b.scrollHeight > b.clientHeight,
-          )
-          .map(b => b.textContent),
-      );
-      expect(cut).toEqual([]);
+      for (const file of ['index.html', ...files]) {
+        const view = await open(900, file);
+        try {
+          const cut = await view.$$eval('.badge', badges =>
+            badges
+              .filter(
+                b =>
+                  b.scrollWidth > b.clientWidth ||
+                  b.scrollHeight > b.clientHeight,
+              )
+              .map(b => b.textContent),
+          );
+          expect([file, cut]).toEqual([file, []]);
+        } finally {
+          await view.close();
+        }
+      }
 
       const legend = await tab.$$eval('.legend li', items =>
         items.map(li => ({
@@ -394,7 +431,7 @@ describe('the HTML report of a page with thirty links', () => {
   ])(
     'in %s the table fits and an address breaks only at its punctuation',
     async (_, width, narrowest) => {
-      const tab = await open(width);
+      const tab = await open(width, 'page-1.html');
       try {
         const layout = await tab.evaluate(() => {
           const cells = Array.from(
@@ -443,38 +480,54 @@ describe('the HTML report of a page with thirty links', () => {
     },
   );
 
-  test('each problem leads to its page’s section and its link’s row', async () => {
+  test('each problem leads to its page’s file and its link’s row there', async () => {
     const tab = await open(900);
+    let problems: { kind?: string; hrefs: string[] }[];
     try {
-      const problems = await tab.$$eval('.problems > li', items =>
+      problems = await tab.$$eval('.problems > li', items =>
         items.map(li => ({
           kind: (li as HTMLElement).dataset.kind,
-          targets: Array.from(li.querySelectorAll('a'), a => {
-            const target = document.getElementById(a.hash.slice(1));
-            return (
-              target && {
-                tag: target.tagName.toLowerCase(),
-                verdict: target.dataset.verdict,
-              }
-            );
-          }),
+          hrefs: Array.from(
+            li.querySelectorAll('a'),
+            a => a.getAttribute('href')!,
+          ),
         })),
       );
-      const byKind = Object.fromEntries(problems.map(p => [p.kind, p]));
-      for (const [kind, verdict] of [
-        ['marked-inside', 'stays in the app'],
-        ['unmarked-elsewhere', 'stays in the app, unmarked'],
-        ['near-miss', 'near-miss mark'],
-      ]) {
-        expect(byKind[kind].targets.length).toBeGreaterThan(0);
-        for (const target of byKind[kind].targets) {
-          expect(target).toEqual({ tag: 'tr', verdict });
-        }
-      }
-      expect(problems.every(p => p.targets.length > 0)).toBe(true);
     } finally {
       await tab.close();
     }
+    const targetOf = async (href: string) => {
+      const [file, id] = href.split('#');
+      const view = await open(900, file);
+      try {
+        return await view.evaluate(
+          at =>
+            at === undefined
+              ? null
+              : (t =>
+                  t && {
+                    tag: t.tagName.toLowerCase(),
+                    verdict: t.dataset.verdict,
+                  })(document.getElementById(at)),
+          id,
+        );
+      } finally {
+        await view.close();
+      }
+    };
+    const byKind = Object.fromEntries(problems.map(p => [p.kind, p]));
+    for (const [kind, verdict] of [
+      ['marked-inside', 'stays in the app'],
+      ['unmarked-elsewhere', 'stays in the app, unmarked'],
+      ['near-miss', 'near-miss mark'],
+    ]) {
+      expect(byKind[kind].hrefs.length).toBeGreaterThan(0);
+      for (const href of byKind[kind].hrefs) {
+        expect(href).toMatch(/^page-\d+\.html#page-\d+-link-\d+$/);
+        expect(await targetOf(href)).toEqual({ tag: 'tr', verdict });
+      }
+    }
+    expect(problems.every(p => p.hrefs.length > 0)).toBe(true);
   });
 });
 
@@ -506,6 +559,8 @@ describe('the HTML report of a hostile page', () => {
     const tab = await platform.browser.newPage();
     try {
       await tab.goto(pathToFileURL(path.join(dir, 'index.html')).href);
+      expect(await tab.title()).not.toBe('owned');
+      await tab.goto(pathToFileURL(path.join(dir, 'page-1.html')).href);
       expect(await tab.title()).not.toBe('owned');
       expect(await tab.$$eval('img', imgs => imgs.length)).toBe(1);
       expect(await tab.textContent('#page-1 table')).toContain(
