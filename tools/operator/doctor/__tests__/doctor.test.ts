@@ -19,6 +19,18 @@ import {
   withJdk,
 } from '../../__tests__/project_copy';
 
+/** A copy of the project whose app.json names this service host. */
+function projectWithHost(host: string): string {
+  const project = copyProject();
+  const appJson = path.join(project, 'app.json');
+  const app = JSON.parse(fs.readFileSync(appJson, 'utf8'));
+  fs.writeFileSync(
+    appJson,
+    JSON.stringify({ ...app, service: { ...app.service, host } }),
+  );
+  return project;
+}
+
 const byCheck = (rows: Row[]) =>
   Object.fromEntries(rows.map(r => [r.check, r]));
 
@@ -156,13 +168,7 @@ describe('the doctor’s rows', () => {
     ],
     ['ex%41mple.com', 'FAIL', 'bare host name'],
   ])('the service host %j: %s', async (host, state, found) => {
-    const project = copyProject();
-    const appJson = path.join(project, 'app.json');
-    const app = JSON.parse(fs.readFileSync(appJson, 'utf8'));
-    fs.writeFileSync(
-      appJson,
-      JSON.stringify({ ...app, service: { ...app.service, host } }),
-    );
+    const project = projectWithHost(host);
     const rows = byCheck(
       await doctorRows(project, { offline: true, env: bareEnv() }),
     );
@@ -326,13 +332,7 @@ describe('the start address row', () => {
       'check service.host and the network (or run with --offline)',
     ],
   ])('%s, offline %s: %s', async (host, offline, state, found, todo) => {
-    const project = copyProject();
-    const appJson = path.join(project, 'app.json');
-    const app = JSON.parse(fs.readFileSync(appJson, 'utf8'));
-    fs.writeFileSync(
-      appJson,
-      JSON.stringify({ ...app, service: { ...app.service, host } }),
-    );
+    const project = projectWithHost(host);
     const rows = byCheck(
       await doctorRows(project, { offline, env: bareEnv() }),
     );
