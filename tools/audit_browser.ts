@@ -13,6 +13,7 @@ export function launchAuditBrowser(
     ...options,
     oneContext: true,
     holdsNavigations: true,
+    unheardChannels: true,
     args: [
       '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
       ...(options.args ?? []),

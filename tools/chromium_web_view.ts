@@ -43,6 +43,11 @@ export interface ChromiumOptions {
   holdsNavigations?: boolean;
   /** A navigation the phone hands to other apps (Linking.openURL), each address in turn. */
   onOtherApp?: OnOtherApp;
+  /**
+   * No channel message is read (the audit taps links only to see whether the app's listener
+   * sees them): posts end in the page, without a round trip to Node each.
+   */
+  unheardChannels?: boolean;
 }
 
 const chromiumErrorPage = 'chrome-error://';
@@ -166,8 +171,11 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
 
 // Only the main frame gets the channel objects, as on the phone, and as there a page element
 // named like the channel does not keep the channel out. Each post goes to the page's binding.
-function channelInitScript(name: string, binding: string): string {
-  const send = `(function (post) {
+function channelInitScript(name: string, binding?: string): string {
+  const send =
+    binding === undefined
+      ? 'function () {}'
+      : `(function (post) {
     return function (name, message) { post(message); };
   })(window[${JSON.stringify(binding)}])`;
   return `if (window === window.top) ${channelScript([name], send)}`;
@@ -223,6 +231,10 @@ export class ChromiumWebViewController implements WebViewController {
   ): Promise<void> {
     const binding = `__channel_${name}`;
     return this.request(async ({ page }) => {
+      if (this.options.unheardChannels) {
+        await page.addInitScript(channelInitScript(name));
+        return;
+      }
       await page.exposeBinding(binding, ({ frame }, message: unknown) => {
         if (typeof message !== 'string') {
           log(`Ignored a ${name} message that is not text`);

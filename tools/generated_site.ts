@@ -11,6 +11,12 @@ export interface SiteShape {
   distinct?: boolean;
   /** Links in a closed mobile menu, drawn off the canvas to the left as such menus are. */
   offCanvas?: number;
+  /**
+   * Pages as a real documentation site's: a shared header, sidebar and footer around each page's
+   * own links (`links` in all), and a few buttons with click listeners of their own, which the
+   * shared script adds as the page loads.
+   */
+  framed?: boolean;
 }
 
 const light: SiteShape = { links: 20, heavy: false };
@@ -45,7 +51,77 @@ function linkItem(i: number, k: number, total: number, heavy: boolean): string {
     : `<li><a href="/page/${to}">Page ${to}${words}</a></li>`;
 }
 
+// What a documentation site's shared script does as a page loads: copy buttons on the code
+// blocks, a menu and a theme toggle, each with a click listener of its own.
+const framedScript = `document.addEventListener('DOMContentLoaded', function () {
+  document.querySelectorAll('pre').forEach(function (pre) {
+    var button = document.createElement('button');
+    button.textContent = 'Copy';
+    button.addEventListener('click', function () { pre.classList.toggle('copied'); });
+    pre.before(button);
+  });
+  ['#menu', '#theme', '#search'].forEach(function (id) {
+    document.querySelector(id).addEventListener('click', function (e) {
+      e.currentTarget.classList.toggle('open');
+    });
+  });
+  var current = document.querySelector('.sidebar a[href="' + location.pathname + '"]');
+  if (current) {
+    current.classList.add('current');
+  }
+});`;
+
+function framedPage(i: number, total: number, links: number): string {
+  const to = (k: number) => (i + k + 1) % total;
+  const link = (href: string, text: string, marked = false) =>
+    `<li><a${
+      marked ? ' data-external="true"' : ''
+    } href="${href}">${text}</a></li>`;
+  const header = Array.from({ length: 30 }, (_, k) =>
+    link(`/page/${(k * 17) % total}`, `Guide ${k}`),
+  ).join('');
+  const footer = Array.from({ length: 20 }, (_, k) =>
+    k % 4 === 0
+      ? link(`https://community.example.org/${k}`, `Community ${k}`, true)
+      : link(`/page/${(k * 31) % total}`, `About ${k}`),
+  ).join('');
+  const own = Math.min(40, Math.max(0, links - 50));
+  const sidebar = Array.from(
+    { length: Math.max(0, links - 50 - own) },
+    (_, k) =>
+      link(
+        `/page/${(k * 7) % total}`,
+        `Reference: chapter ${k}, on part ${k % 13} of the system`,
+      ),
+  ).join('');
+  const content = Array.from({ length: own }, (_, k) =>
+    k % 5 === 0
+      ? link(
+          `https://docs.example.org/${to(k)}/section-${k}`,
+          `The upstream reference on section ${k}`,
+          true,
+        )
+      : link(`/page/${to(k)}`, `See also page ${to(k)}`),
+  ).join('');
+  const text = 'A paragraph of documentation text for the page. '.repeat(12);
+  const code = '<pre><code>npm run setup\nnpm test</code></pre>';
+  const blocks = 3 + (i % 3);
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Page ${i}</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="stylesheet" href="/assets/site.css"><script src="/assets/framed.js"></script></head>
+<body><header><button id="menu">Menu</button><button id="search">Search</button><button id="theme">Theme</button>
+<nav><ul>${header}</ul></nav></header><aside class="sidebar"><ul>${sidebar}</ul></aside>
+<main><h1>Page ${i}</h1>${Array.from(
+    { length: blocks },
+    () => `<p>${text}</p>${code}`,
+  ).join('')}
+<ul>${content}</ul></main><footer><ul>${footer}</ul></footer></body></html>`;
+}
+
 function sitePage(i: number, total: number, shape: SiteShape): string {
+  if (shape.framed) {
+    return framedPage(i, total, shape.links);
+  }
   const links = Array.from({ length: shape.links }, (_, k) =>
     shape.distinct
       ? `<li><a href="/page/${i * shape.links + k + 1}">Page ${k}</a></li>`
@@ -94,8 +170,9 @@ export function serveGeneratedSite(
     const asset = {
       '/assets/site.css': ['text/css', sharedStyle],
       '/assets/site.js': ['text/javascript', sharedScript],
+      '/assets/framed.js': ['text/javascript', framedScript],
     }[request.url ?? ''];
-    if (shape.heavy && asset !== undefined) {
+    if ((shape.heavy || shape.framed) && asset !== undefined) {
       response.writeHead(200, {
         'content-type': `${asset[0]}; charset=utf-8`,
         'cache-control': 'max-age=3600',

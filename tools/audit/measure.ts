@@ -27,6 +27,10 @@ const optionTable = {
     type: 'boolean',
     help: "pages as a large documentation site's: long link texts, a shared stylesheet and script, a deep DOM",
   },
+  framed: {
+    type: 'boolean',
+    help: "pages as a real documentation site's: a shared header, sidebar and footer, 320 links in all unless --links says, and a few buttons with listeners",
+  },
   links: {
     type: 'string',
     value: 'N',
@@ -48,7 +52,7 @@ const optionTable = {
 } as const satisfies OptionTable;
 
 const usage = helpText(
-  'node --import tsx tools/audit/measure.ts [--pages N] [--heavy] [--links N] [--distinct] [--heap MIB] [--script FILE] [--floor] [-- audit options]',
+  'node --import tsx tools/audit/measure.ts [--pages N] [--heavy] [--framed] [--links N] [--distinct] [--heap MIB] [--script FILE] [--floor] [-- audit options]',
   `Serves a generated site of N linked pages on 127.0.0.1, audits all of it, and prints the wall
 time and the peak memory (proportional set size, summed over the audit's Node process and every
 Chromium process under it, sampled every 100 ms), and the Node process's own peak. With --floor, also the crawl's own time (the
@@ -77,15 +81,19 @@ async function main(): Promise<number> {
   }
   const total = wholeNumber('pages', values.pages, 1);
   const heavy = values.heavy === true;
+  const framed = values.framed === true;
   const links =
     values.links === undefined
       ? heavy
         ? 400
+        : framed
+        ? 320
         : 20
       : wholeNumber('links', values.links, 1);
   const site = await serveGeneratedSite(total, {
     links,
     heavy,
+    framed,
     distinct: values.distinct === true,
   });
   try {

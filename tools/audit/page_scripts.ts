@@ -20,13 +20,15 @@ export function evaluatedInPage(
 
 // Taken before the routing script runs, which unmarks internal anchors, in a world of the audit's
 // own, so that a page's changes to the DOM's functions do not change what is read. Each element
-// keeps its index there, for the click probe.
-export const snapshotScript = `(function (names, mark) {
+// keeps its index there, for the click probe. Tells whether the DOM changed after the page's
+// click listeners were asked for, or they never were. Boxes only when asked for: each is a
+// layout read, for the report's picture alone.
+export const snapshotScript = `(function (names, mark, quiet, boxes) {
   var elements = document.querySelectorAll('a[href], area[href], [data-external]');
   window[Symbol.for(mark + ': links')] = elements;
   var links = Array.from(elements, function (el, i) {
     el[Symbol.for(mark)] = i;
-    var r = el.getBoundingClientRect();
+    var r = boxes ? el.getBoundingClientRect() : null;
     return {
       tag: el.tagName.toLowerCase(),
       href: el.getAttribute('href'),
@@ -34,7 +36,7 @@ export const snapshotScript = `(function (names, mark) {
       mark: el.getAttribute('data-external'),
       target: el.getAttribute('target'),
       text: (el.textContent || el.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 60),
-      box: r.width > 0 && r.height > 0
+      box: r && r.width > 0 && r.height > 0
         ? { x: r.left + scrollX, y: r.top + scrollY, width: r.width, height: r.height }
         : null,
     };
@@ -47,9 +49,11 @@ export const snapshotScript = `(function (names, mark) {
       named: document.getElementsByName(name).length > 0,
     };
   });
+  var state = window[Symbol.for(quiet)];
   return {
     links: links,
     refresh: refresh ? refresh.getAttribute('content') : null,
+    changedSinceListeners: !state || !(state.listenersAsked > state.last),
     taken: taken,
     height: document.documentElement.scrollHeight,
   };
@@ -71,27 +75,6 @@ export const globalsScript = `(function (names, channelMark) {
   return taken;
 })`;
 
-// Called on an element with a click listener, in the audit's world: describes it, then clicks it.
-export const probeClickFunction = `function (mark) {
-  if (!(this instanceof Element) || this === document.documentElement || this === document.body) {
-    return null;
-  }
-  var r = this.getBoundingClientRect();
-  var described = {
-    index: typeof this[Symbol.for(mark)] === 'number' ? this[Symbol.for(mark)] : null,
-    element: {
-      tag: this.tagName.toLowerCase(),
-      href: this.getAttribute('href'),
-      text: (this.textContent || this.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 60),
-      box: r.width > 0 && r.height > 0
-        ? { x: r.left + scrollX, y: r.top + scrollY, width: r.width, height: r.height }
-        : null,
-    },
-  };
-  this.click();
-  return described;
-}`;
-
 // In the audit's world, next to the app's own listener on the document: a tap that reaches this
 // one reached the app's, which only the page's listeners before both (on the window, or on the
 // document with stopImmediatePropagation) can keep it from.
@@ -101,26 +84,75 @@ export const tapWatchScript = `(function (mark) {
   document.addEventListener('click', function (e) { seen.event = e; }, true);
 })`;
 
-// In the audit's world, navigations held: taps each of the snapshot's links given, as an untrusted
-// click (a page telling those apart is not seen through), and gives those that never reached the
-// app's listener, and whether the page cancelled them.
-export const tapScript = `(function (mark, indices) {
-  var seen = window[Symbol.for(mark + ': taps')];
-  var links = window[Symbol.for(mark + ': links')];
-  if (!seen || !links) {
-    return [];
-  }
-  var stopped = [];
-  indices.forEach(function (i) {
-    var event = new MouseEvent('click', { bubbles: true, cancelable: true, composed: true, view: window });
-    seen.event = null;
-    var allowed = links[i].dispatchEvent(event);
-    if (seen.event !== event) {
-      stopped.push({ index: i, cancelled: !allowed });
+// In the audit's world, navigations held, as one user gesture: first taps each of the snapshot's
+// links given, as an untrusted click (a page telling those apart is not seen through), noting those
+// that never reached the app's listener and whether the page cancelled them; then describes and
+// clicks each element given after the first three arguments, up to `limit` of them. A window made
+// with the gesture takes it with it, so the pass ends there, and the window is the last click's
+// (or the taps', when none was clicked); the caller goes on with a fresh gesture.
+export const probePassFunction = `function (mark, taps, limit) {
+  var elements = Array.prototype.slice.call(arguments, 3);
+  var activation = navigator.userActivation;
+  var spent = function () {
+    return !activation || !activation.isActive;
+  };
+  var stopped = null;
+  if (taps) {
+    stopped = [];
+    var seen = window[Symbol.for(mark + ': taps')];
+    var links = window[Symbol.for(mark + ': links')];
+    taps.forEach(function (i) {
+      if (!seen || !links) {
+        return;
+      }
+      var event = new MouseEvent('click', { bubbles: true, cancelable: true, composed: true, view: window });
+      seen.event = null;
+      var allowed = links[i].dispatchEvent(event);
+      if (seen.event !== event) {
+        stopped.push({ index: i, cancelled: !allowed });
+      }
+    });
+    if (activation && !activation.isActive) {
+      return { stopped: stopped, described: [], spent: true };
     }
-  });
-  return stopped;
-})`;
+  }
+  var described = [];
+  for (var k = 0; k < elements.length && limit > 0; k++) {
+    var el = elements[k];
+    if (!(el instanceof Element) || el === document.documentElement || el === document.body) {
+      described.push(null);
+      continue;
+    }
+    var r = el.getBoundingClientRect();
+    described.push({
+      index: typeof el[Symbol.for(mark)] === 'number' ? el[Symbol.for(mark)] : null,
+      element: {
+        tag: el.tagName.toLowerCase(),
+        href: el.getAttribute('href'),
+        text: (el.textContent || el.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 60),
+        box: r.width > 0 && r.height > 0
+          ? { x: r.left + scrollX, y: r.top + scrollY, width: r.width, height: r.height }
+          : null,
+      },
+    });
+    limit--;
+    el.click();
+    if (spent()) {
+      return { stopped: stopped, described: described, spent: true };
+    }
+  }
+  return { stopped: stopped, described: described, spent: false };
+}`;
+
+/** What one pass of the probe found. */
+export interface ProbePass {
+  /** The taps the page kept from the app, when the pass tapped. */
+  stopped: StoppedTap[] | null;
+  /** Each element given, in turn, as far as the pass went: null for one that is no element to click. */
+  described: (Omit<Opener, 'url'> | null)[];
+  /** Whether the gesture was used up, by a window made or by the page. */
+  spent: boolean;
+}
 
 /** A marked link whose tap the page stopped before the app's listener saw it. */
 export interface StoppedTap {
@@ -142,6 +174,7 @@ export interface Snapshot {
 
 export interface PageSnapshot {
   links: Snapshot[];
+  changedSinceListeners: boolean;
   refresh: string | null;
   taken: { name: string; id: boolean; named: boolean }[];
   height: number;

@@ -16,8 +16,11 @@ export interface PageState {
   loaded: boolean;
   /** The audit's own world in the document this load committed, asked for at the commit. */
   world?: Promise<number>;
-  /** The document read, in its own world, for its listeners; asked for with the snapshot. */
-  document?: Promise<string | undefined>;
+  /**
+   * The elements with click listeners of their own, as objects of the audit's world: asked for
+   * while the snapshot waits for the page to be quiet, and again when the page changed meanwhile.
+   */
+  listening?: Promise<string[]>;
   leftTo?: string;
   /** The address a form posted to, which was refused; the page stayed. */
   postedTo?: string;

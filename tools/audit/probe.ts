@@ -5,56 +5,72 @@ import {
   evaluatedInPage,
   linkMark,
   Opener,
-  probeClickFunction,
+  ProbePass,
+  probePassFunction,
   StoppedTap,
-  tapScript,
   tapWatchScript,
 } from './page_scripts';
 
 // Enough to find a window.open behind a page's buttons without clicking through a whole catalogue.
 const probeLimit = 50;
+// Elements to resolve for it: a few listeners may be on nodes that are no element to click.
+const resolveLimit = 2 * probeLimit;
 
 /**
- * Clicks, as a user gesture, each element that has a click listener of its own (as
+ * Taps the snapshot's marked links given, to tell which ones the page keeps from the app, then
+ * clicks, as a user gesture, each element that has a click listener of its own (as
  * `clickListeners` found them through the DevTools protocol), in the audit's world, and tells
- * which ones opened a window. The caller stops every navigation meanwhile; `windowsOpened` grows
- * as the page opens windows.
+ * which ones opened a window: all in one pass in the page, and one more for each window made. The
+ * caller stops every navigation meanwhile; `windowsOpened` grows as the page opens windows with a
+ * gesture.
  */
-export async function probeClicks(
+export async function probePage(
   cdp: CDPSession,
-  world: number | undefined,
-  listeners: readonly number[],
+  world: number,
+  objects: readonly string[],
+  marked: readonly number[],
   windowsOpened: readonly string[],
-): Promise<Opener[]> {
-  const found: Opener[] = [];
-  let probed = 0;
-  for (const backendNodeId of listeners) {
-    if (probed >= probeLimit) {
-      break;
-    }
+): Promise<{ stopped: StoppedTap[]; openers: Opener[] }> {
+  let stopped: StoppedTap[] = [];
+  const openers: Opener[] = [];
+  let taps: readonly number[] | null = marked.length > 0 ? marked : null;
+  let next = 0;
+  let left = probeLimit;
+  while (taps !== null || (next < objects.length && left > 0)) {
     const seenBefore = windowsOpened.length;
-    const clicked = await click(cdp, world, backendNodeId);
-    if (clicked === undefined) {
-      continue;
-    }
-    probed++;
+    const { result } = await cdp.send('Runtime.callFunctionOn', {
+      executionContextId: world,
+      functionDeclaration: probePassFunction,
+      arguments: [
+        { value: linkMark },
+        { value: taps },
+        { value: left },
+        ...objects.slice(next).map(objectId => ({ objectId })),
+      ],
+      userGesture: true,
+      returnByValue: true,
+    });
+    const pass = result.value as ProbePass;
+    stopped = pass.stopped ?? stopped;
+    taps = null;
+    next += pass.described.length;
+    left -= pass.described.filter(one => one !== null).length;
     // The window opens inside the click, so its event has come before the call's answer.
+    const last = pass.described.at(-1);
     const url = windowsOpened[seenBefore];
-    if (url !== undefined) {
-      found.push({ ...clicked, url });
+    if (pass.spent && last != null && url !== undefined) {
+      openers.push({ ...last, url });
     }
   }
   // The objects asked for go with the document, at the tab's next load: no command to free them.
-  return found;
+  return { stopped, openers };
 }
 
 /**
  * The page's document in its own world, where its listeners are reported. `document` is
  * unforgeable, so no page can put another object in its place.
  */
-export async function documentObject(
-  cdp: CDPSession,
-): Promise<string | undefined> {
+async function documentObject(cdp: CDPSession): Promise<string | undefined> {
   const { result } = await cdp.send('Runtime.evaluate', {
     expression: 'document',
   });
@@ -62,10 +78,27 @@ export async function documentObject(
 }
 
 /**
- * The elements with a click listener of their own, by backend node id: not the document, html or
- * body, whose listeners (the app's own among them) are delegated handlers. Both asked at once.
+ * The elements with a click listener of their own, as objects of the audit's world: not the
+ * document, html or body, whose listeners (the app's own among them) are delegated handlers.
  */
 export async function clickListeners(
+  cdp: CDPSession,
+  world: number,
+): Promise<string[]> {
+  const document = await documentObject(cdp);
+  if (document === undefined) {
+    return [];
+  }
+  const ids = await listenerNodes(cdp, document);
+  // Asked for all at once: the answers come back together.
+  const objects = await Promise.all(
+    ids.slice(0, resolveLimit).map(id => resolve(cdp, world, id)),
+  );
+  return objects.filter((id): id is string => id !== undefined);
+}
+
+/** The nodes with a click listener of their own, by backend node id; both asked at once. */
+async function listenerNodes(
   cdp: CDPSession,
   document: string,
 ): Promise<number[]> {
@@ -98,31 +131,21 @@ export async function clickListeners(
   ];
 }
 
-/** Clicks one element in the audit's world; undefined when it is no element to probe. */
-async function click(
+/** An element as an object of the audit's world; undefined once it is gone. */
+async function resolve(
   cdp: CDPSession,
-  world: number | undefined,
+  world: number,
   backendNodeId: number,
-): Promise<Omit<Opener, 'url'> | undefined> {
-  let objectId: string | undefined;
+): Promise<string | undefined> {
   try {
-    ({
-      object: { objectId },
-    } = await cdp.send('DOM.resolveNode', {
+    const { object } = await cdp.send('DOM.resolveNode', {
       backendNodeId,
       executionContextId: world,
-    }));
+    });
+    return object.objectId;
   } catch {
     return undefined;
   }
-  const { result } = await cdp.send('Runtime.callFunctionOn', {
-    objectId,
-    functionDeclaration: probeClickFunction,
-    arguments: [{ value: linkMark }],
-    userGesture: true,
-    returnByValue: true,
-  });
-  return result.value ?? undefined;
 }
 
 /** The audit's watch for taps, beside the app's listener, in the audit's world. */
@@ -135,20 +158,4 @@ export async function watchTaps(
     `${tapWatchScript}(${JSON.stringify(linkMark)})`,
     world,
   );
-}
-
-/** Taps the snapshot's links given in one pass in the page; those the page kept from the app. */
-export async function tapMarked(
-  cdp: CDPSession,
-  world: number | undefined,
-  marked: readonly number[],
-): Promise<StoppedTap[]> {
-  if (marked.length === 0) {
-    return [];
-  }
-  return (await evaluatedInPage(
-    cdp,
-    `${tapScript}(${JSON.stringify(linkMark)}, ${JSON.stringify(marked)})`,
-    world,
-  )) as StoppedTap[];
 }

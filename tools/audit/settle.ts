@@ -46,6 +46,13 @@ export const quietScript = `(function (key) {
 
 export const quietKey = 'link audit quiet';
 
+// When the page's click listeners were asked for, on the quiet watch's own clock.
+export const listenersAskedScript = `(function (state) {
+  if (state) {
+    state.listenersAsked = performance.now();
+  }
+})(window[Symbol.for(${JSON.stringify(quietKey)})])`;
+
 // In the audit's world: waits, with the world's own timers, until the DOM has been quiet for
 // `quietMs` or `leftMs` have passed, then reads the page; gives how long the DOM has been quiet
 // and what was read, so that a page already quiet is read in the same round trip. The first look

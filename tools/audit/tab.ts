@@ -17,17 +17,16 @@ import {
   snapshotScript,
   StoppedTap,
 } from './page_scripts';
-import {
-  clickListeners,
-  documentObject,
-  probeClicks,
-  tapMarked,
-  watchTaps,
-} from './probe';
+import { clickListeners, probePage, watchTaps } from './probe';
 import { freshState, PageState } from './page_state';
 import type { BlockedRequest } from './report';
 import { shotHeight } from './report_picture';
-import { quietKey, quietScript, settledRead } from './settle';
+import {
+  listenersAskedScript,
+  quietKey,
+  quietScript,
+  settledRead,
+} from './settle';
 import { CHANNEL_MARK } from '../../src/platform/channel_script';
 import { scriptNames } from './verdicts';
 
@@ -48,6 +47,10 @@ export class AuditTab implements FrameOwner {
   /** The main frame's id, the same for every page the tab loads, and its frames'. */
   private mainFrame?: string;
   private readonly frames = new Set<string>();
+  /** Service workers bypassed, once the site has one. */
+  private bypassing?: Promise<void>;
+  private onWorkers?: () => void;
+  private offWorkers = () => {};
 
   constructor(
     platform: ChromiumWebViewPlatform,
@@ -109,12 +112,15 @@ export class AuditTab implements FrameOwner {
 
   /** The guard's say on the tab, its scripts, and what the page asks for or opens. */
   private async watchPage({ cdp, page }: Tab): Promise<void> {
-    // Past any service worker, whose answers the guard cannot tell whose; held while Network is on.
-    await cdp.send('Network.enable', {
-      maxTotalBufferSize: 0,
-      maxResourceBufferSize: 0,
-    });
-    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+    // A site's service workers are bypassed from the first one on: a second Network domain on
+    // every tab would cost each page what the loads cost twice over.
+    const context = page.context();
+    const onWorker = () => this.bypassWorkers();
+    context.on('serviceworker', onWorker);
+    this.offWorkers = () => context.off('serviceworker', onWorker);
+    if (context.serviceWorkers().length > 0) {
+      this.bypassWorkers();
+    }
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrame = frameTree.frame.id;
     this.guard.add(this);
@@ -162,6 +168,26 @@ export class AuditTab implements FrameOwner {
         this.state.windowsOpened.push(url);
       }
     });
+  }
+
+  /**
+   * Past the service workers from now on, whose answers the guard cannot tell whose: held while
+   * Network is on. A load under way starts again past them.
+   */
+  private bypassWorkers(): void {
+    if (this.bypassing !== undefined) {
+      return;
+    }
+    const { cdp } = this.tab;
+    this.bypassing = cdp
+      .send('Network.enable', {
+        maxTotalBufferSize: 0,
+        maxResourceBufferSize: 0,
+      })
+      .then(() => cdp.send('Network.setBypassServiceWorker', { bypass: true }))
+      .then(() => {});
+    this.bypassing.catch(() => {});
+    this.onWorkers?.();
   }
 
   private reading(): boolean {
@@ -277,36 +303,73 @@ export class AuditTab implements FrameOwner {
    */
   async load(url: string, deadline: Promise<never>): Promise<void> {
     await this.ready;
-    this.phase = 'loading';
-    // What the page before sends as it unloads (its beacons) is still its own.
-    this.state = freshState(new URL(url).href, this.state.blocked);
-    const finished = new Promise<void>(resolve => (this.onFinish = resolve));
-    await Promise.race([this.controller.loadRequest(new URL(url)), deadline]);
-    await Promise.race([finished, deadline]);
-    this.onFinish = undefined;
+    for (;;) {
+      const bypassed = this.bypassing;
+      if (bypassed !== undefined) {
+        await Promise.race([bypassed, deadline]);
+      }
+      this.phase = 'loading';
+      // What the page before sends as it unloads (its beacons) is still its own.
+      this.state = freshState(new URL(url).href, this.state.blocked);
+      const finished = new Promise<void>(resolve => (this.onFinish = resolve));
+      const worker = new Promise<'again'>(resolve => {
+        if (bypassed === undefined) {
+          this.onWorkers = () => resolve('again');
+        }
+      });
+      const loaded = await Promise.race([
+        this.controller
+          .loadRequest(new URL(url))
+          .then(() => Promise.race([finished, worker])),
+        worker,
+        deadline,
+      ]);
+      this.onFinish = undefined;
+      this.onWorkers = undefined;
+      if (loaded !== 'again') {
+        break;
+      }
+      // The worker may have answered this load already: it is made again past it.
+      await this.tab.cdp.send('Page.stopLoading').catch(() => {});
+    }
     this.state.leaving = undefined;
     this.phase = 'reading';
   }
 
-  /** The page as read in the audit's world once settled: no request pending, a quiet DOM, or the cap. */
-  async snapshot(): Promise<PageSnapshot> {
+  /**
+   * The page as read in the audit's world once settled: no request pending, a quiet DOM, or the
+   * cap. Its click listeners are asked for meanwhile, and again when the DOM changed after.
+   * The links' boxes only when `boxes`.
+   */
+  async snapshot(boxes: boolean): Promise<PageSnapshot> {
     if (this.state.world === undefined) {
       throw new Error('the page committed no document of its own');
     }
-    // Sent first, so that it is there when the listeners are asked for.
-    this.state.document = documentObject(this.tab.cdp);
-    this.state.document.catch(() => {});
-    return (await settledRead(
+    const world = await this.state.world;
+    this.askListeners(world);
+    const snapshot = (await settledRead(
       this.tab.cdp,
-      await this.state.world,
+      world,
       `${snapshotScript}(${JSON.stringify(scriptNames)}, ${JSON.stringify(
         linkMark,
-      )})`,
+      )}, ${JSON.stringify(quietKey)}, ${boxes})`,
       () => ({
         pending: this.pending.size,
         lastChange: this.lastRequestChange,
       }),
     )) as PageSnapshot;
+    if (snapshot.changedSinceListeners) {
+      this.askListeners(world);
+    }
+    return snapshot;
+  }
+
+  // The quiet watch notes when they were asked for, before they are: a later change asks again.
+  private askListeners(world: number): void {
+    const { cdp } = this.tab;
+    evaluatedInPage(cdp, listenersAskedScript, world).catch(() => {});
+    this.state.listening = clickListeners(cdp, world);
+    this.state.listening.catch(() => {});
   }
 
   /** Which of the script's names the page holds as globals of its own: the one check in its world. */
@@ -341,31 +404,25 @@ export class AuditTab implements FrameOwner {
     await watchTaps(this.tab.cdp, await this.state.world);
   }
 
-  /**
-   * The elements with a click listener of their own. Asked for right after the script is sent,
-   * so that they come back with its answer rather than in a round trip of their own.
-   */
-  async clickListeners(): Promise<number[]> {
-    const document = await this.state.document;
-    return document === undefined ? [] : clickListeners(this.tab.cdp, document);
-  }
-
   /** Taps the marked links given, then clicks each element with a listener; navigations stopped. */
   async probe(
-    listeners: Promise<number[]>,
     marked: readonly number[],
   ): Promise<{ stopped: StoppedTap[]; openers: Opener[] }> {
-    this.phase = 'probing';
     const world = await this.state.world;
-    const stopped = await tapMarked(this.tab.cdp, world, marked);
-    const openers = await probeClicks(
+    if (world === undefined) {
+      return { stopped: [], openers: [] };
+    }
+    const elements = (await this.state.listening) ?? [];
+    this.phase = 'probing';
+    const found = await probePage(
       this.tab.cdp,
       world,
-      await listeners,
+      elements,
+      marked,
       this.state.windowsOpened,
     );
     this.phase = 'idle';
-    return { stopped, openers };
+    return found;
   }
 
   /** Collects the garbage of the pages the tab has left, in its renderer; nothing waits for it. */
@@ -390,6 +447,7 @@ export class AuditTab implements FrameOwner {
       new Promise(resolve => (timer = setTimeout(resolve, 5000))),
     ]);
     clearTimeout(timer);
+    this.offWorkers();
     this.guard.remove(this);
   }
 }

@@ -167,7 +167,8 @@ async function readPage(
   if (!landedWithin(report, site)) {
     return { report, next };
   }
-  const snapshot = await within(tab.snapshot());
+  // Boxes for the picture the HTML report draws, and only then.
+  const snapshot = await within(tab.snapshot(site.screenshotDir !== undefined));
   const refresh =
     snapshot.refresh === null
       ? undefined
@@ -182,7 +183,7 @@ async function readPage(
     }
   }
   const ran = await runScripts(tab, report, snapshot, within);
-  if (ran === undefined) {
+  if (!ran) {
     return tab.found.leftTo !== undefined
       ? left(report, tab.found.leftTo)
       : { report, next };
@@ -194,7 +195,7 @@ async function readPage(
     judge(link, isInternalUrl(link.href), pageOrigin, trusted),
   );
   read.done = true;
-  await screenshotAndProbe(tab, report, snapshot, site, within, ran.listeners);
+  await screenshotAndProbe(tab, report, snapshot, site, within);
   if (tab.found.postedTo !== undefined) {
     // Its links are those it showed before it tried to leave.
     report.status = 'left during the audit';
@@ -249,26 +250,23 @@ async function notHtml(
 
 /**
  * In the page's own world, where the page can break what runs: the globals before the script
- * declares its own, then the script, sent at once (the page answers in turn), and with them the
- * question of which elements the probe will click, held in an object so that it is not awaited
- * here. Undefined when the page broke the script (the report says so), or left meanwhile.
+ * declares its own, then the script, sent at once (the page answers in turn). False when the
+ * page broke the script (the report says so), or left meanwhile.
  */
 async function runScripts(
   tab: AuditTab,
   report: PageReport,
   snapshot: PageSnapshot,
   within: Within,
-): Promise<{ listeners: Promise<number[]> } | undefined> {
+): Promise<boolean> {
   try {
     const globals = tab.globals();
     const injected = injectClickHandler(tab.controller);
     // Next to the app's listener: none of the page's comes between them.
     tab.watchTaps().catch(() => {});
-    const listeners = tab.clickListeners();
-    listeners.catch(() => {});
     const [taken] = await within(Promise.all([globals, injected]));
     report.collisions = collisionsOf(snapshot.taken, taken);
-    return { listeners };
+    return true;
   } catch (error) {
     if (error instanceof TimedOut) {
       throw error;
@@ -277,7 +275,7 @@ async function runScripts(
       report.status = 'script failed';
       report.detail = failureText(error).split('\n')[0];
     }
-    return undefined;
+    return false;
   }
 }
 
@@ -316,7 +314,6 @@ async function screenshotAndProbe(
   snapshot: PageSnapshot,
   site: Site,
   within: Within,
-  listeners: Promise<number[]>,
 ): Promise<void> {
   if (site.screenshotDir !== undefined) {
     // A name of the audit's own making, never one taken from the site.
@@ -331,7 +328,7 @@ async function screenshotAndProbe(
   const marked = snapshot.links.flatMap((link, i) =>
     link.mark === 'true' && !isInternalUrl(link.href) ? [i] : [],
   );
-  const { stopped, openers } = await within(tab.probe(listeners, marked));
+  const { stopped, openers } = await within(tab.probe(marked));
   for (const { index, cancelled } of stopped) {
     report.links[index] = stoppedByPage(
       report.links[index],

@@ -387,6 +387,37 @@ test('a broken address and a javascript: link say what a tap does', async () => 
   }
 });
 
+test('a button the page adds while the audit waits for it to settle is clicked too', async () => {
+  // The page changes every 15 ms after its load, so the audit waits; the sixth change adds it.
+  const site = await serve({
+    '/': page(`<span id="ticks"></span><script>addEventListener('load', function () {
+      var ticks = 0;
+      var timer = setInterval(function () {
+        document.getElementById('ticks').textContent = String(++ticks);
+        if (ticks < 6) {
+          return;
+        }
+        clearInterval(timer);
+        var button = document.createElement('button');
+        button.textContent = 'late';
+        button.addEventListener('click', function () { window.open('/late'); });
+        document.body.append(button);
+      }, 15);
+    });</script>`),
+  });
+  try {
+    const report = await auditOf(site, 1);
+    expect(report.pages[0].links.map(l => [l.text, l.reason])).toEqual([
+      [
+        'late',
+        `window.open in a click handler, in place: ${site.url('/late')}`,
+      ],
+    ]);
+  } finally {
+    await site.close();
+  }
+});
+
 describe('a page that keeps taps from the app', () => {
   const links =
     '<a data-external="true" href="http://shop.example/">shop</a> <span data-external="true" href="https://shop.example/help">help</span> <a href="/plain">plain</a>';
@@ -434,6 +465,41 @@ describe('a page that keeps taps from the app', () => {
       }
     },
   );
+
+  test('a stopped tap that opens a window leaves the buttons after it their own gesture', async () => {
+    const site = await serve({
+      '/': page(
+        '<a data-external="true" target="_blank" href="https://shop.example/">shop</a>' +
+          '<button id="one">one</button> <button id="two">two</button>' +
+          listener(
+            'window',
+            "if (e.target.closest('a')) e.stopPropagation();",
+          ) +
+          `<script>['one', 'two'].forEach(function (id) {
+            document.getElementById(id).addEventListener('click', function () { window.open('/' + id); });
+          });</script>`,
+      ),
+    });
+    try {
+      const report = await auditOf(site, 1);
+      expect(
+        report.pages[0].links.map(l => [l.text, l.verdict, l.reason]),
+      ).toEqual([
+        [
+          'shop',
+          'stopped by the page',
+          "a click listener of the page's own, before the app's, stops the tap: it navigates inside the app",
+        ],
+        ...['one', 'two'].map(id => [
+          id,
+          'ordinary link',
+          `window.open in a click handler, in place: ${site.url(`/${id}`)}`,
+        ]),
+      ]);
+    } finally {
+      await site.close();
+    }
+  });
 
   test('listeners that let the tap through, or stop it only past the document, leave the hand-offs alone', async () => {
     const site = await serve({
