@@ -57,17 +57,38 @@ export const listenersAskedScript = `(function (state) {
 // `quietMs` or `leftMs` have passed, then reads the page; gives how long the DOM has been quiet
 // and what was read, so that a page already quiet is read in the same round trip. The first look
 // is a task of its own, after any of the page's timers already due, which may still change it.
+// A page whose DOM has not changed since its load handlers ran needs no more than one frame
+// more: what its timers already due and its next animation frame render is in by then.
 const quietThenRead = (
   read: string,
   leftMs: number,
 ) => `(function (state, quietMs, leftMs) {
   var until = performance.now() + leftMs;
+  var navigation = performance.getEntriesByType('navigation')[0];
+  var calm = function () {
+    return state !== undefined && !!navigation && navigation.loadEventEnd > 0 &&
+      state.last <= navigation.loadEventEnd;
+  };
   return new Promise(function (resolve) {
-    setTimeout(function look() {
+    setTimeout(function look(framed) {
       var now = performance.now();
       var quiet = state === undefined ? 1e9 : now - state.last;
+      if (framed === true && calm()) {
+        quiet = Math.max(quiet, quietMs);
+      }
       if (quiet >= quietMs || now >= until) {
         resolve({ quiet: quiet, read: ${read} });
+      } else if (framed !== true && calm()) {
+        // The frame, or as long as the quiet itself where no frame is drawn.
+        var once = false;
+        var next = function () {
+          if (!once) {
+            once = true;
+            setTimeout(function () { look(true); }, 0);
+          }
+        };
+        requestAnimationFrame(next);
+        setTimeout(next, Math.min(quietMs - quiet, until - now));
       } else {
         setTimeout(look, Math.min(quietMs - quiet, until - now));
       }

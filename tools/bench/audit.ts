@@ -1,53 +1,80 @@
 // The link audit against Chromium's plain loads of the same generated pages, as many tabs at once.
 import { defaultTabs } from '../audit_browser';
 import { auditRun, plainLoads } from '../audit_floor';
-import { serveGeneratedSite } from '../generated_site';
+import { serveGeneratedSite, SiteShape } from '../generated_site';
 import { median, pairedRatio, Row, Section } from './rows';
 
 const pages = 300;
 const runs = 7;
+// A site shaped like a real documentation site: links around each page's own in a shared header,
+// sidebar and footer, and a handful of buttons with listeners.
+const framedPages = 500;
+const framedRuns = 5;
+const framed: SiteShape = { links: 320, heavy: false, framed: true };
 // Pages of many links to pages never linked again, in a heap small enough that Node collects
 // what it no longer keeps: its peak then is what it keeps, which the pages audited must not grow.
 const distinctLinks = 5000;
 const distinctSizes = [40, 160] as const;
 const heapMiB = 256;
 
-async function measure(): Promise<Row[]> {
-  const site = await serveGeneratedSite(pages);
+interface Turns {
+  audits: { ms: number; peakBytes: number }[];
+  floors: { ms: number; peakBytes: number }[];
+}
+
+/** The audit of a generated site and Chromium's plain loads of it, taking turns. */
+async function versusLoads(
+  size: number,
+  turns: number,
+  shape?: SiteShape,
+): Promise<Turns> {
+  const site = await serveGeneratedSite(size, shape);
   const tabs = defaultTabs();
-  const audits: { ms: number; peakBytes: number }[] = [];
-  const floors: { ms: number; peakBytes: number }[] = [];
+  const measured: Turns = { audits: [], floors: [] };
   try {
     // Taking turns, so that a machine busier for a while weighs on both alike.
-    for (let i = 0; i < runs; i++) {
-      process.stderr.write(`  turn ${i + 1} of ${runs}…\n`);
-      const run = await auditRun(site.urls[0], pages);
-      if (run.status !== 0 || run.pages !== pages) {
+    for (let i = 0; i < turns; i++) {
+      process.stderr.write(`  ${size} pages, turn ${i + 1} of ${turns}…\n`);
+      const run = await auditRun(site.urls[0], size);
+      if (run.status !== 0 || run.pages !== size) {
         throw new Error(
           `the audit ended with ${run.status}, ${run.pages} pages`,
         );
       }
-      audits.push(run);
-      floors.push(await plainLoads(site.urls, tabs));
+      measured.audits.push(run);
+      measured.floors.push(await plainLoads(site.urls, tabs));
     }
   } finally {
     site.close();
   }
+  return measured;
+}
+
+/** The audit's time against the plain loads', each turn's audit beside its own plain loads. */
+function timeRow(what: string, { audits, floors }: Turns): Row {
+  return {
+    what,
+    app: median(audits.map(r => r.ms)) / 1000,
+    floor: median(floors.map(r => r.ms)) / 1000,
+    unit: 's',
+    ratio: pairedRatio(
+      audits.map(r => r.ms),
+      floors.map(r => r.ms),
+    ),
+  };
+}
+
+async function measure(): Promise<Row[]> {
+  const tabs = defaultTabs();
+  const { audits, floors } = await versusLoads(pages, runs);
   const mib = (measured: { peakBytes: number }[]) =>
     median(measured.map(r => r.peakBytes)) / 2 ** 20;
   const [few, many] = await distinctPeaks();
   return [
-    {
-      what: `the audit of ${pages} generated pages in ${tabs} tabs, against Chromium loading them, waiting for load`,
-      app: median(audits.map(r => r.ms)) / 1000,
-      floor: median(floors.map(r => r.ms)) / 1000,
-      unit: 's',
-      // Each turn's audit beside its own plain loads, so that a busy spell weighs on one turn.
-      ratio: pairedRatio(
-        audits.map(r => r.ms),
-        floors.map(r => r.ms),
-      ),
-    },
+    timeRow(
+      `the audit of ${pages} generated pages in ${tabs} tabs, against Chromium loading them, waiting for load`,
+      { audits, floors },
+    ),
     {
       what: 'peak memory of that audit, Node and Chromium, against Chromium loading them',
       app: mib(audits),
@@ -94,4 +121,17 @@ export const audit: Section = {
   name: 'audit',
   what: "the audit against Chromium's plain loads",
   measure,
+};
+
+export const site: Section = {
+  name: 'site',
+  what: "the audit of a site shaped like a real one against Chromium's plain loads",
+  measure: async () => [
+    timeRow(
+      `the audit of ${framedPages} pages shaped like a documentation site's (${
+        framed.links
+      } links a page in a shared header, sidebar and footer and its own; 6 to 8 buttons with listeners) in ${defaultTabs()} tabs, against Chromium loading them`,
+      await versusLoads(framedPages, framedRuns, framed),
+    ),
+  ],
 };

@@ -7,7 +7,7 @@ import {
   runCommand,
   UsageError,
 } from '../cli';
-import { audit } from './audit';
+import { audit, site } from './audit';
 import { model } from './model';
 import { road } from './road';
 import { Row, Section, tableText } from './rows';
@@ -16,7 +16,15 @@ import { ships } from './ships';
 import { tap } from './tap';
 
 // In the order of the table; a new section is one more file and its entry here.
-const sections: readonly Section[] = [script, tap, road, ships, model, audit];
+const sections: readonly Section[] = [
+  script,
+  tap,
+  road,
+  ships,
+  model,
+  audit,
+  site,
+];
 const names = sections.map(section => section.name);
 
 const optionTable = {

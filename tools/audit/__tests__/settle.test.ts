@@ -37,8 +37,19 @@ describe('each page is read from its own settled document', () => {
       '/list': (_, response) =>
         setTimeout(() => response.end('<a href="/fetched">fetched</a>'), 150),
       '/target': page('target'),
+      // Nothing pending: what its load handler renders on the next frame and task is read.
+      '/onload': page(`<script>
+        addEventListener('load', function () {
+          requestAnimationFrame(function () {
+            document.body.insertAdjacentHTML('beforeend', '<a href="/frame">frame</a>');
+          });
+          setTimeout(function () {
+            document.body.insertAdjacentHTML('beforeend', '<a href="/task">task</a>');
+          }, 0);
+        });
+      </script>`),
     };
-    const links = ['/later'];
+    const links = ['/later', '/onload'];
     for (let i = 0; i < pairs; i++) {
       // A failed load leaves Chromium's error page, late, in the tab the next page loads in.
       pages[`/broken${i}`] = request => request.socket.destroy();
@@ -57,13 +68,15 @@ describe('each page is read from its own settled document', () => {
     await site?.close();
   });
 
-  test('links a page adds after its load, from a timer or a fetched answer, are read; a page after a failed one is its own', async () => {
+  test('links a page adds after its load, from a timer, a fetched answer or its load handler, are read; a page after a failed one is its own', async () => {
     const report = await audit(platform, new URL(site.url('/')), {
-      maxPages: 2 + 2 * pairs,
+      maxPages: 3 + 2 * pairs,
       concurrency: 1,
     });
     const later = report.pages.find(p => p.url === site.url('/later'))!;
     expect(later.links.map(l => l.text).sort()).toEqual(['fetched', 'timer']);
+    const onload = report.pages.find(p => p.url === site.url('/onload'))!;
+    expect(onload.links.map(l => l.text).sort()).toEqual(['frame', 'task']);
     const refreshes = report.pages.filter(p => /refresh/.test(p.url));
     expect(refreshes).toHaveLength(pairs);
     expect(refreshes.map(p => [p.status, p.detail])).toEqual(
