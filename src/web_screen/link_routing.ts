@@ -41,7 +41,8 @@ function internalTest(name: string, indent: string): string {
  * The web view evaluates it as given, not strict, so each listener names itself with
  * arguments.callee (the global handleClick is only the latest run's).
  * The tapped element's marked element is the innermost on the event's composed path, through
- * open shadow roots; the engine's closest() finds it within each tree.
+ * open shadow roots; the engine's closest() finds it within each tree. A link a few hops above
+ * the target, with no shadow tree between, is found without the path, which costs a tap more.
  */
 export const linkRoutingScript = `function isInternalUrl(url) {
   return (
@@ -50,15 +51,29 @@ export const linkRoutingScript = `function isInternalUrl(url) {
 }
 
 function handleClick(e) {
-  var judge = e[Symbol.for('ExternalLink.judged')];
+  // Looked up once, as each look-up in the symbol registry costs a tap time.
+  var mark = Symbol.for('ExternalLink.judged');
+  var judge = e[mark];
   if (judge instanceof Function && judge !== arguments.callee) {
     // An earlier run's listener has judged this tap: this one is surplus for good.
     document.removeEventListener('click', arguments.callee, true);
     return;
   }
-  e[Symbol.for('ExternalLink.judged')] = arguments.callee;
+  e[mark] = arguments.callee;
+  var node = e.target;
+  // Text nodes have no closest(): their parent's marked element stands for theirs.
+  var start = node && node.nodeType !== 1 ? node.parentElement : node;
+  var near = start && start.closest ? start.closest('[data-external="true"]') : null;
+  // Within 4 hops, with no open shadow root or slotted node between, it is the path's own too.
+  var hop = near && !node.shadowRoot ? node : null;
+  for (var hops = 0; hop && hop !== near; hops++) {
+    hop = hops < 4 && !hop.assignedSlot ? hop.parentNode : null;
+  }
   var link = null;
-  if (e.composedPath) {
+  if (hop || !e.composedPath) {
+    // Web views without composedPath have no shadow roots to look into either.
+    link = near;
+  } else {
     var path = e.composedPath();
     // Neither the window nor the document, which end the path, is a shadow root.
     var end = path.length - 1;
@@ -72,7 +87,9 @@ function handleClick(e) {
         from++;
         continue;
       }
-      var found = path[from].closest('[data-external="true"]');
+      // The target's element was asked already.
+      var found =
+        path[from] === start ? near : path[from].closest('[data-external="true"]');
       var to = found ? path.indexOf(found, from) : end;
       // The first shadow root before it; a constructor is cheaper to read than a node type,
       // which is asked once for each kind of node.
@@ -100,13 +117,6 @@ function handleClick(e) {
       // Out of that tree, at its root's host.
       from = root + 1;
     }
-  } else {
-    // Web views without composedPath have no shadow roots to look into either.
-    var node = e.target;
-    if (node && node.nodeType !== 1) {
-      node = node.parentElement;
-    }
-    link = node && node.closest ? node.closest('[data-external="true"]') : null;
   }
   if (!link) {
     return;

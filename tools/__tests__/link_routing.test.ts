@@ -80,6 +80,9 @@ beforeAll(async () => {
           '<a id="inHost" data-external="true" href="https://inner.example/">inner</a></template></x-button>',
         '<a id="lightOuter" data-external="true" href="https://light.example/">' +
           '<x-label><template shadowrootmode="open"><b id="labelContent">label</b></template></x-label></a>',
+        '<a data-external="true" href="https://light.example/">' +
+          '<x-label><template shadowrootmode="open"><span data-external="true" href="https://label.example/">' +
+          '<b id="markedLabelContent">label</b></span></template></x-label></a>',
         '<x-slotting><template shadowrootmode="open">' +
           '<a data-external="true" href="https://slot.example/"><slot></slot></a></template>' +
           '<span id="slotted">slotted text</span></x-slotting>',
@@ -95,6 +98,8 @@ beforeAll(async () => {
         '<a data-external="true" href="https://light.example/"><x-wrap><template shadowrootmode="open">' +
           '<span data-external="true" href="https://wrap.example/"><slot></slot></span></template>' +
           '<b id="inMarkedWrap">text</b></x-wrap></a>',
+        '<a data-external="true" href="https://light.example/"><x-wrap id="textWrap"><template shadowrootmode="open">' +
+          '<span data-external="true" href="https://wrap.example/"><slot></slot></span></template>text</x-wrap></a>',
         '<a data-external="true" href="https://light.example/"><x-plain><template shadowrootmode="open">' +
           '<div><slot></slot></div></template><b id="inPlainWrap">text</b></x-plain></a>',
         '<x-outer><template shadowrootmode="open"><x-inner><template shadowrootmode="open">' +
@@ -332,6 +337,16 @@ describe('a tap inside a shadow root', () => {
       '#slotted',
       'https://slot.example/',
     ],
+    [
+      'a marked element in a component inside a marked light anchor',
+      '#markedLabelContent',
+      'https://label.example/',
+    ],
+    [
+      'a marked anchor two shadow roots deep',
+      '#deepExt',
+      'https://other.example/deep',
+    ],
   ])(
     'on %s is governed by the innermost marked element',
     async (_what, selector, posted) => {
@@ -394,6 +409,48 @@ describe('a tap on light content slotted into a component', () => {
     async (_what, selector, posted) => {
       const routed = await openRouted(platform, server.url('/slots'));
       expect((await routed.click(selector)).cancelled).toBe(true);
+      expect(routed.posts.map(post => post.message)).toEqual([posted]);
+    },
+  );
+});
+
+describe('a tap whose target is a text node', () => {
+  // Only a script's dispatch makes one the target; the page's own taps land on elements.
+  test.each([
+    [
+      'a span inside a marked div',
+      '/links',
+      '#divSpan',
+      'https://other.example/div',
+    ],
+    [
+      'a marked anchor in a shadow root',
+      '/shadow',
+      '#shadowExt',
+      'https://other.example/shadow',
+    ],
+    [
+      'a component, slotted into a marked wrapper inside a marked light anchor',
+      '/slots',
+      '#textWrap',
+      'https://wrap.example/',
+    ],
+  ])(
+    'in %s is governed by the innermost marked element on its path',
+    async (_what, address, selector, posted) => {
+      const routed = await openRouted(platform, server.url(address));
+      const cancelled = await routed.page
+        .locator(selector)
+        .evaluate(element => {
+          const e = new MouseEvent('click', {
+            bubbles: true,
+            cancelable: true,
+            composed: true,
+          });
+          element.firstChild!.dispatchEvent(e);
+          return e.defaultPrevented;
+        });
+      expect(cancelled).toBe(true);
       expect(routed.posts.map(post => post.message)).toEqual([posted]);
     },
   );
@@ -598,7 +655,8 @@ describe('the clean-up pass through shadow roots', () => {
 });
 
 describe('stacked listeners', () => {
-  // The event's composed path counts the walks: each listener that judges a tap asks for it.
+  // Each listener that judges a tap asks closest() or the composed path for its marked element:
+  // five stacked listeners ask as often as the script run once does.
   test.each([
     ['plain text', '#text', 0],
     ['a marked internal element', '#localDiv', 0],
@@ -606,24 +664,33 @@ describe('stacked listeners', () => {
   ])(
     'only the first of five judges a tap on %s',
     async (_what, selector, posts) => {
-      const routed = await openRouted(platform, server.url('/links'), 5);
-      const walks = await routed.page.evaluate(target => {
-        const e = new MouseEvent('click', {
-          bubbles: true,
-          cancelable: true,
-          composed: true,
-        });
-        const composedPath = e.composedPath.bind(e);
-        let count = 0;
-        e.composedPath = () => {
-          count++;
-          return composedPath();
-        };
-        document.querySelector(target)!.dispatchEvent(e);
-        return count;
-      }, selector);
-      expect(walks).toBe(1);
-      expect(routed.posts).toHaveLength(posts);
+      const tap = async (runs: number) => {
+        const routed = await openRouted(platform, server.url('/links'), runs);
+        const asked = await routed.page.evaluate(target => {
+          let count = 0;
+          const { closest } = Element.prototype;
+          const { composedPath } = Event.prototype;
+          Element.prototype.closest = function (this: Element, marks: string) {
+            count++;
+            return closest.call(this, marks);
+          } as typeof closest;
+          Event.prototype.composedPath = function (this: Event) {
+            count++;
+            return composedPath.call(this);
+          };
+          document
+            .querySelector(target)!
+            .dispatchEvent(
+              new MouseEvent('click', { bubbles: true, cancelable: true }),
+            );
+          return count;
+        }, selector);
+        return { asked, posts: routed.posts.length };
+      };
+      const once = await tap(1);
+      expect(once.asked).toBeGreaterThan(0);
+      expect(once.posts).toBe(posts);
+      expect(await tap(5)).toEqual(once);
     },
   );
 
