@@ -91,6 +91,11 @@ export const tapWatchScript = `(function (mark) {
 // with the gesture takes it with it, so the pass ends there, and the window is the last click's
 // (or the taps', when none was clicked); the caller goes on with a fresh gesture.
 export const probePassFunction = `function (mark, taps, limit) {
+  // Sent behind the app's script and the watch, it may only come after them.
+  var seen = window[Symbol.for(mark + ': taps')];
+  if (!seen) {
+    return { unwatched: true };
+  }
   var elements = Array.prototype.slice.call(arguments, 3);
   var activation = navigator.userActivation;
   var spent = function () {
@@ -99,10 +104,9 @@ export const probePassFunction = `function (mark, taps, limit) {
   var stopped = null;
   if (taps) {
     stopped = [];
-    var seen = window[Symbol.for(mark + ': taps')];
     var links = window[Symbol.for(mark + ': links')];
     taps.forEach(function (i) {
-      if (!seen || !links) {
+      if (!links) {
         return;
       }
       var event = new MouseEvent('click', { bubbles: true, cancelable: true, composed: true, view: window });
@@ -146,6 +150,8 @@ export const probePassFunction = `function (mark, taps, limit) {
 
 /** What one pass of the probe found. */
 export interface ProbePass {
+  /** The audit's tap watch was not in the page yet: the pass did nothing. */
+  unwatched?: true;
   /** The taps the page kept from the app, when the pass tapped. */
   stopped: StoppedTap[] | null;
   /** Each element given, in turn, as far as the pass went: null for one that is no element to click. */

@@ -22,7 +22,7 @@ const resolveLimit = 2 * probeLimit;
  * `clickListeners` found them through the DevTools protocol), in the audit's world, and tells
  * which ones opened a window: all in one pass in the page, and one more for each window made. The
  * caller stops every navigation meanwhile; `windowsOpened` grows as the page opens windows with a
- * gesture.
+ * gesture. Undefined, and nothing done, when the audit's tap watch is not in the page yet.
  */
 export async function probePage(
   cdp: CDPSession,
@@ -30,7 +30,7 @@ export async function probePage(
   objects: readonly string[],
   marked: readonly number[],
   windowsOpened: readonly string[],
-): Promise<{ stopped: StoppedTap[]; openers: Opener[] }> {
+): Promise<{ stopped: StoppedTap[]; openers: Opener[] } | undefined> {
   let stopped: StoppedTap[] = [];
   const openers: Opener[] = [];
   let taps: readonly number[] | null = marked.length > 0 ? marked : null;
@@ -51,6 +51,9 @@ export async function probePage(
       returnByValue: true,
     });
     const pass = result.value as ProbePass;
+    if (pass.unwatched) {
+      return undefined;
+    }
     stopped = pass.stopped ?? stopped;
     taps = null;
     next += pass.described.length;

@@ -32,6 +32,12 @@ import { scriptNames } from './verdicts';
 
 type Phase = 'idle' | 'loading' | 'reading' | 'probing';
 
+/** What the probe found: the taps the page kept from the app, and the clicks that opened windows. */
+export interface Probed {
+  stopped: StoppedTap[];
+  openers: Opener[];
+}
+
 export class AuditTab implements FrameOwner {
   readonly ready: Promise<void>;
   readonly controller: ChromiumWebViewController;
@@ -404,25 +410,36 @@ export class AuditTab implements FrameOwner {
     await watchTaps(this.tab.cdp, await this.state.world);
   }
 
-  /** Taps the marked links given, then clicks each element with a listener; navigations stopped. */
+  /**
+   * Taps the marked links given, then clicks each element with a listener; navigations stopped.
+   * `early`: sent right behind the app's script and the tap watch, before their answers come;
+   * undefined when it reached the page before them.
+   */
   async probe(
     marked: readonly number[],
-  ): Promise<{ stopped: StoppedTap[]; openers: Opener[] }> {
+    early: boolean,
+  ): Promise<Probed | undefined> {
     const world = await this.state.world;
     if (world === undefined) {
       return { stopped: [], openers: [] };
     }
-    const elements = (await this.state.listening) ?? [];
+    const objects = (await this.state.listening) ?? [];
+    if (early) {
+      // Past the microtasks that send the scripts: the page runs what it is sent in turn.
+      await new Promise(resolve => setImmediate(resolve));
+    }
     this.phase = 'probing';
-    const found = await probePage(
-      this.tab.cdp,
-      world,
-      elements,
-      marked,
-      this.state.windowsOpened,
-    );
-    this.phase = 'idle';
-    return found;
+    try {
+      return await probePage(
+        this.tab.cdp,
+        world,
+        objects,
+        marked,
+        this.state.windowsOpened,
+      );
+    } finally {
+      this.phase = 'idle';
+    }
   }
 
   /** Collects the garbage of the pages the tab has left, in its renderer; nothing waits for it. */

@@ -4,7 +4,7 @@ import { failureText } from '../../src/platform/log';
 import { injectClickHandler } from '../../src/web_screen/link_routing';
 import type { PageSnapshot } from './page_scripts';
 import type { Collision, PageReport } from './report';
-import type { AuditTab } from './tab';
+import type { AuditTab, Probed } from './tab';
 import {
   collisionBreaks,
   isInternalUrl,
@@ -182,8 +182,19 @@ async function readPage(
       next.push(link.resolved);
     }
   }
-  const ran = await runScripts(tab, report, snapshot, within);
+  // The links the app's listener would hand off, as the shipped script judges them.
+  const marked = snapshot.links.flatMap((link, i) =>
+    link.mark === 'true' && !isInternalUrl(link.href) ? [i] : [],
+  );
+  const scripts = runScripts(tab, report, snapshot, within);
+  // With no picture to take first, the probe is sent right behind the scripts: one round trip.
+  const probed =
+    site.screenshotDir === undefined ? tab.probe(marked, true) : undefined;
+  probed?.catch(() => {});
+  const ran = await scripts;
   if (!ran) {
+    // Its clicks are over before the tab loads again.
+    await within(probed ?? Promise.resolve(undefined)).catch(() => {});
     return tab.found.leftTo !== undefined
       ? left(report, tab.found.leftTo)
       : { report, next };
@@ -195,7 +206,10 @@ async function readPage(
     judge(link, isInternalUrl(link.href), pageOrigin, trusted),
   );
   read.done = true;
-  await screenshotAndProbe(tab, report, snapshot, site, within);
+  await screenshotAndProbe(tab, report, snapshot, site, within, {
+    marked,
+    probed,
+  });
   if (tab.found.postedTo !== undefined) {
     // Its links are those it showed before it tried to leave.
     report.status = 'left during the audit';
@@ -314,6 +328,7 @@ async function screenshotAndProbe(
   snapshot: PageSnapshot,
   site: Site,
   within: Within,
+  probe: { marked: number[]; probed?: Promise<Probed | undefined> },
 ): Promise<void> {
   if (site.screenshotDir !== undefined) {
     // A name of the audit's own making, never one taken from the site.
@@ -324,11 +339,10 @@ async function screenshotAndProbe(
     report.screenshot = name;
   }
   const pageOrigin = new URL(report.url).origin;
-  // The links the app's listener would hand off, as the shipped script judges them.
-  const marked = snapshot.links.flatMap((link, i) =>
-    link.mark === 'true' && !isInternalUrl(link.href) ? [i] : [],
-  );
-  const { stopped, openers } = await within(tab.probe(marked));
+  // Sent too early for the scripts, it is sent again now that they have run.
+  const { stopped, openers } =
+    (await within(probe.probed ?? Promise.resolve(undefined))) ??
+    (await within(tab.probe(probe.marked, false)))!;
   for (const { index, cancelled } of stopped) {
     report.links[index] = stoppedByPage(
       report.links[index],
