@@ -64,6 +64,7 @@ const quietThenRead = (
   leftMs: number,
 ) => `(function (state, quietMs, leftMs) {
   var until = performance.now() + leftMs;
+  var frameMs = 17;
   var navigation = performance.getEntriesByType('navigation')[0];
   var calm = function () {
     return state !== undefined && !!navigation && navigation.loadEventEnd > 0 &&
@@ -73,7 +74,8 @@ const quietThenRead = (
     setTimeout(function look(framed) {
       var now = performance.now();
       var quiet = state === undefined ? 1e9 : now - state.last;
-      if (framed === true && calm()) {
+      // A frame on, whether waited for or already past since the load's handlers ran.
+      if (calm() && (framed === true || now - navigation.loadEventEnd >= frameMs)) {
         quiet = Math.max(quiet, quietMs);
       }
       if (quiet >= quietMs || now >= until) {

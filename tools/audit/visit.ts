@@ -159,7 +159,7 @@ async function readPage(
   within: Within,
   read: { done: boolean },
 ): Promise<Visit> {
-  const unread = await notHtml(tab, report, within);
+  const unread = notHtml(tab, report);
   if (unread !== undefined) {
     return unread;
   }
@@ -219,11 +219,7 @@ async function readPage(
 }
 
 /** The page's failure when its answer is no HTML document to read: an error, a download, nothing. */
-async function notHtml(
-  tab: AuditTab,
-  report: PageReport,
-  within: Within,
-): Promise<Visit | undefined> {
+function notHtml(tab: AuditTab, report: PageReport): Visit | undefined {
   const response = tab.found.response;
   if (response !== undefined && response.url() !== report.url) {
     report.asked = report.url;
@@ -236,8 +232,8 @@ async function notHtml(
   if (response !== undefined && response.status() >= 400) {
     return fail(report, `HTTP ${response.status()}`);
   }
-  const headers =
-    response === undefined ? {} : await within(response.allHeaders());
+  // As the response told them: the type and disposition are there, with no wait for the raw ones.
+  const headers = response === undefined ? {} : response.headers();
   const type = headers['content-type'] ?? '';
   if (
     tab.found.download !== undefined ||
