@@ -41,7 +41,8 @@ const usage = helpText(
   `Measures what link routing, the link audit and the app bundle cost, each beside its floor, as
 ratios within one run (medians of repeated runs): the script on big pages, a tap, the road of one
 tap to the launcher, what the app ships, the web view model running the script, and the audit
-against Chromium's plain loads. All of it takes about seven and a half minutes.`,
+against Chromium's plain loads, on the generated site and on one shaped like a real site. All of
+it takes about twelve minutes.`,
   optionTable,
 );
 
