@@ -126,16 +126,22 @@ async function crawl(
   );
   try {
     const firstTab = new AuditTab(platform, guard);
+    // The other tabs open while the first page is read: they are ready when its links are.
+    const others = Array.from(
+      { length: concurrency - 1 },
+      () => new AuditTab(platform, guard),
+    );
+    const closeOthers = () => Promise.all(others.map(tab => tab.close()));
     const first = await pages.visitFirst(firstTab, startItem);
     if (signal.aborted) {
-      await firstTab.close();
+      await Promise.all([firstTab.close(), closeOthers()]);
       return reportOf(site, spool, guard, startedAt, {
         stoppedBy: 'interrupted',
       });
     }
     const firstStatus = first.report.status;
     if (['failed', 'timed out', 'no content'].includes(firstStatus)) {
-      await firstTab.close();
+      await Promise.all([firstTab.close(), closeOthers()]);
       throw new Error(
         `cannot reach ${start.href}: ${first.report.detail ?? firstStatus}`,
       );
@@ -145,7 +151,7 @@ async function crawl(
       first.replaceTab
         ? pages.worker(undefined, pages.written(firstPage))
         : pages.worker(firstTab, firstPage),
-      ...Array.from({ length: concurrency - 1 }, () => pages.worker()),
+      ...others.map(tab => pages.worker(tab)),
     ]);
     const stoppedBy = pages.memoryShort
       ? 'memory'
@@ -287,7 +293,7 @@ class Crawl {
   async worker(first?: AuditTab, firstPage?: Judged): Promise<void> {
     const life: TabLife = {
       tab: first ?? this.openTab(),
-      pages: first ? 1 : 0,
+      pages: firstPage ? 1 : 0,
       closing: [],
       held: firstPage,
     };

@@ -16,6 +16,8 @@ export interface PageState {
   loaded: boolean;
   /** The audit's own world in the document this load committed, asked for at the commit. */
   world?: Promise<number>;
+  /** The document, in the page's own world, where its listeners are reported; asked for at the commit. */
+  document?: Promise<string | undefined>;
   /**
    * The elements with click listeners of their own, as objects of the audit's world: asked for
    * while the snapshot waits for the page to be quiet, and again when the page changed meanwhile.

@@ -73,7 +73,9 @@ export async function probePage(
  * The page's document in its own world, where its listeners are reported. `document` is
  * unforgeable, so no page can put another object in its place.
  */
-async function documentObject(cdp: CDPSession): Promise<string | undefined> {
+export async function documentObject(
+  cdp: CDPSession,
+): Promise<string | undefined> {
   const { result } = await cdp.send('Runtime.evaluate', {
     expression: 'document',
   });
@@ -83,12 +85,14 @@ async function documentObject(cdp: CDPSession): Promise<string | undefined> {
 /**
  * The elements with a click listener of their own, as objects of the audit's world: not the
  * document, html or body, whose listeners (the app's own among them) are delegated handlers.
+ * `documentAsked` is the document, asked for at the commit.
  */
 export async function clickListeners(
   cdp: CDPSession,
   world: number,
+  documentAsked: Promise<string | undefined>,
 ): Promise<string[]> {
-  const document = await documentObject(cdp);
+  const document = await documentAsked;
   if (document === undefined) {
     return [];
   }

@@ -17,7 +17,7 @@ import {
   snapshotScript,
   StoppedTap,
 } from './page_scripts';
-import { clickListeners, probePage, watchTaps } from './probe';
+import { clickListeners, documentObject, probePage, watchTaps } from './probe';
 import { freshState, PageState } from './page_state';
 import type { BlockedRequest } from './report';
 import { shotHeight } from './report_picture';
@@ -95,6 +95,9 @@ export class AuditTab implements FrameOwner {
             })
             .then(({ executionContextId }) => executionContextId);
           this.state.world.catch(() => {});
+          // Its document too, for the listeners, so that asking for them later is one round trip less.
+          this.state.document = documentObject(cdp);
+          this.state.document.catch(() => {});
         }
       }
     });
@@ -374,7 +377,11 @@ export class AuditTab implements FrameOwner {
   private askListeners(world: number): void {
     const { cdp } = this.tab;
     evaluatedInPage(cdp, listenersAskedScript, world).catch(() => {});
-    this.state.listening = clickListeners(cdp, world);
+    this.state.listening = clickListeners(
+      cdp,
+      world,
+      this.state.document ?? documentObject(cdp),
+    );
     this.state.listening.catch(() => {});
   }
 
