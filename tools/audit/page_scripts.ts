@@ -2,6 +2,8 @@
 import type { CDPSession } from 'playwright-core';
 import type { Box } from './report';
 import { evaluated } from '../runtime_evaluate';
+import { CHANNEL_MARK } from '../../src/platform/channel_script';
+import { scriptNames } from './verdicts';
 
 export const linkMark = 'link audit';
 
@@ -60,7 +62,7 @@ export const snapshotScript = `(function (names, mark, quiet, boxes) {
 })`;
 
 // The page's own globals are seen only in its world; a getter that throws is the page's too.
-export const globalsScript = `(function (names, channelMark) {
+const globalsScript = `(function (names, channelMark) {
   var taken = [];
   for (var i = 0; i < names.length; i++) {
     try {
@@ -158,6 +160,20 @@ export interface ProbePass {
   described: (Omit<Opener, 'url'> | null)[];
   /** Whether the gesture was used up, by a window made or by the page. */
   spent: boolean;
+}
+
+/** Which of `names` the page holds as globals of its own, the channel aside. */
+export async function pageGlobals(cdp: CDPSession): Promise<boolean[]> {
+  const taken = await evaluatedInPage(
+    cdp,
+    `${globalsScript}(${JSON.stringify(scriptNames)}, ${JSON.stringify(
+      CHANNEL_MARK,
+    )})`,
+  );
+  if (!Array.isArray(taken)) {
+    throw new Error('the page changed how its globals are read');
+  }
+  return taken.map(one => one === true);
 }
 
 /** A marked link whose tap the page stopped before the app's listener saw it. */

@@ -10,6 +10,13 @@ import {
   StoppedTap,
   tapWatchScript,
 } from './page_scripts';
+import { listenersAskedScript } from './settle';
+
+/** What the probe found: the taps the page kept from the app, and the clicks that opened windows. */
+export interface Probed {
+  stopped: StoppedTap[];
+  openers: Opener[];
+}
 
 // Enough to find a window.open behind a page's buttons without clicking through a whole catalogue.
 const probeLimit = 50;
@@ -30,7 +37,7 @@ export async function probePage(
   objects: readonly string[],
   marked: readonly number[],
   windowsOpened: readonly string[],
-): Promise<{ stopped: StoppedTap[]; openers: Opener[] } | undefined> {
+): Promise<Probed | undefined> {
   let stopped: StoppedTap[] = [];
   const openers: Opener[] = [];
   let taps: readonly number[] | null = marked.length > 0 ? marked : null;
@@ -80,6 +87,21 @@ export async function documentObject(
     expression: 'document',
   });
   return result.objectId;
+}
+
+/**
+ * Asks for the page's click listeners, noting first on the quiet watch's clock when: a change
+ * after that asks again. `document` is the page's, when asked for already.
+ */
+export function askClickListeners(
+  cdp: CDPSession,
+  world: number,
+  document?: Promise<string | undefined>,
+): Promise<string[]> {
+  evaluatedInPage(cdp, listenersAskedScript, world).catch(() => {});
+  const listening = clickListeners(cdp, world, document ?? documentObject(cdp));
+  listening.catch(() => {});
+  return listening;
 }
 
 /**

@@ -1,4 +1,5 @@
 // A page's screenshot in the HTML report: an outline on each link, its badge in a margin beside.
+import type { Page } from 'playwright-core';
 import { escapeHtml } from '../site_text';
 import { inkOn, lookOf } from './verdict_look';
 import { Box, PageReport } from './report';
@@ -166,4 +167,22 @@ export function pagePicture(page: PageReport, n: number): string {
   }
   const { bottom, beside } = margin(shown, n);
   return `<div class="shot" style="min-height:${bottom}px"><div class="frame">${img}</div>${beside}</div>`;
+}
+
+/** A page's picture as the report shows it: the view's width, from the top to the cut. */
+export async function pageScreenshot(
+  page: Page,
+  file: string,
+  height: number,
+): Promise<void> {
+  await page.screenshot({
+    path: file,
+    fullPage: true,
+    clip: {
+      x: 0,
+      y: 0,
+      width: page.viewportSize()?.width ?? 412,
+      height: Math.max(1, Math.min(height, shotHeight)),
+    },
+  });
 }

@@ -9,34 +9,27 @@ import {
 } from '../chromium_web_view';
 import type { Decision, FrameOwner, HeldRequest, ReadOnlyGuard } from './guard';
 import {
-  evaluatedInPage,
-  globalsScript,
   linkMark,
-  Opener,
+  pageGlobals,
   PageSnapshot,
   snapshotScript,
-  StoppedTap,
 } from './page_scripts';
-import { clickListeners, documentObject, probePage, watchTaps } from './probe';
+import { lockPages } from './page_locks';
 import { freshState, PageState } from './page_state';
-import type { BlockedRequest } from './report';
-import { shotHeight } from './report_picture';
 import {
-  listenersAskedScript,
-  quietKey,
-  quietScript,
-  settledRead,
-} from './settle';
-import { CHANNEL_MARK } from '../../src/platform/channel_script';
+  askClickListeners,
+  documentObject,
+  Probed,
+  probePage,
+  watchTaps,
+} from './probe';
+import type { BlockedRequest } from './report';
+import { pageScreenshot } from './report_picture';
+import { WorkerBypass } from './service_workers';
+import { quietKey, settledRead } from './settle';
 import { scriptNames } from './verdicts';
 
 type Phase = 'idle' | 'loading' | 'reading' | 'probing';
-
-/** What the probe found: the taps the page kept from the app, and the clicks that opened windows. */
-export interface Probed {
-  stopped: StoppedTap[];
-  openers: Opener[];
-}
 
 export class AuditTab implements FrameOwner {
   readonly ready: Promise<void>;
@@ -53,10 +46,7 @@ export class AuditTab implements FrameOwner {
   /** The main frame's id, the same for every page the tab loads, and its frames'. */
   private mainFrame?: string;
   private readonly frames = new Set<string>();
-  /** Service workers bypassed, once the site has one. */
-  private bypassing?: Promise<void>;
-  private onWorkers?: () => void;
-  private offWorkers = () => {};
+  private workers?: WorkerBypass;
 
   constructor(
     platform: ChromiumWebViewPlatform,
@@ -121,37 +111,11 @@ export class AuditTab implements FrameOwner {
 
   /** The guard's say on the tab, its scripts, and what the page asks for or opens. */
   private async watchPage({ cdp, page }: Tab): Promise<void> {
-    // A site's service workers are bypassed from the first one on: a second Network domain on
-    // every tab would cost each page what the loads cost twice over.
-    const context = page.context();
-    const onWorker = () => this.bypassWorkers();
-    context.on('serviceworker', onWorker);
-    this.offWorkers = () => context.off('serviceworker', onWorker);
-    if (context.serviceWorkers().length > 0) {
-      this.bypassWorkers();
-    }
+    this.workers = new WorkerBypass(page.context(), cdp);
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrame = frameTree.frame.id;
     this.guard.add(this);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `${quietScript}(${JSON.stringify(quietKey)})`,
-      worldName: linkMark,
-    });
-    // A second lock on WebRTC, in the page's world: no peer connection to gather candidates with.
-    await page.addInitScript(
-      'delete window.RTCPeerConnection; delete window.webkitRTCPeerConnection;',
-    );
-    // WebSockets are no request the guard holds: each is closed before it reaches the server.
-    await page.routeWebSocket(
-      () => true,
-      socket => {
-        (this.state.leaving ?? this.state.blocked).push({
-          method: 'WEBSOCKET',
-          url: socket.url(),
-        });
-        socket.close({ code: 1008, reason: 'blocked by the link audit' });
-      },
-    );
+    await lockPages(page, cdp, () => this.state.leaving ?? this.state.blocked);
     page.on('request', request => this.onRequest(request));
     page.on('response', response => this.onResponse(response));
     page.on('requestfinished', request => this.ended(request));
@@ -177,26 +141,6 @@ export class AuditTab implements FrameOwner {
         this.state.windowsOpened.push(url);
       }
     });
-  }
-
-  /**
-   * Past the service workers from now on, whose answers the guard cannot tell whose: held while
-   * Network is on. A load under way starts again past them.
-   */
-  private bypassWorkers(): void {
-    if (this.bypassing !== undefined) {
-      return;
-    }
-    const { cdp } = this.tab;
-    this.bypassing = cdp
-      .send('Network.enable', {
-        maxTotalBufferSize: 0,
-        maxResourceBufferSize: 0,
-      })
-      .then(() => cdp.send('Network.setBypassServiceWorker', { bypass: true }))
-      .then(() => {});
-    this.bypassing.catch(() => {});
-    this.onWorkers?.();
   }
 
   private reading(): boolean {
@@ -313,7 +257,7 @@ export class AuditTab implements FrameOwner {
   async load(url: string, deadline: Promise<never>): Promise<void> {
     await this.ready;
     for (;;) {
-      const bypassed = this.bypassing;
+      const bypassed = this.workers?.bypassing;
       if (bypassed !== undefined) {
         await Promise.race([bypassed, deadline]);
       }
@@ -322,8 +266,8 @@ export class AuditTab implements FrameOwner {
       this.state = freshState(new URL(url).href, this.state.blocked);
       const finished = new Promise<void>(resolve => (this.onFinish = resolve));
       const worker = new Promise<'again'>(resolve => {
-        if (bypassed === undefined) {
-          this.onWorkers = () => resolve('again');
+        if (bypassed === undefined && this.workers !== undefined) {
+          this.workers.onFirst = () => resolve('again');
         }
       });
       const loaded = await Promise.race([
@@ -334,7 +278,9 @@ export class AuditTab implements FrameOwner {
         deadline,
       ]);
       this.onFinish = undefined;
-      this.onWorkers = undefined;
+      if (this.workers !== undefined) {
+        this.workers.onFirst = undefined;
+      }
       if (loaded !== 'again') {
         break;
       }
@@ -355,7 +301,13 @@ export class AuditTab implements FrameOwner {
       throw new Error('the page committed no document of its own');
     }
     const world = await this.state.world;
-    this.askListeners(world);
+    const askListeners = () =>
+      (this.state.listening = askClickListeners(
+        this.tab.cdp,
+        world,
+        this.state.document,
+      ));
+    askListeners();
     const snapshot = (await settledRead(
       this.tab.cdp,
       world,
@@ -368,48 +320,18 @@ export class AuditTab implements FrameOwner {
       }),
     )) as PageSnapshot;
     if (snapshot.changedSinceListeners) {
-      this.askListeners(world);
+      askListeners();
     }
     return snapshot;
   }
 
-  // The quiet watch notes when they were asked for, before they are: a later change asks again.
-  private askListeners(world: number): void {
-    const { cdp } = this.tab;
-    evaluatedInPage(cdp, listenersAskedScript, world).catch(() => {});
-    this.state.listening = clickListeners(
-      cdp,
-      world,
-      this.state.document ?? documentObject(cdp),
-    );
-    this.state.listening.catch(() => {});
-  }
-
   /** Which of the script's names the page holds as globals of its own: the one check in its world. */
-  async globals(): Promise<boolean[]> {
-    const taken = await evaluatedInPage(
-      this.tab.cdp,
-      `${globalsScript}(${JSON.stringify(scriptNames)}, ${JSON.stringify(
-        CHANNEL_MARK,
-      )})`,
-    );
-    if (!Array.isArray(taken)) {
-      throw new Error('the page changed how its globals are read');
-    }
-    return taken.map(one => one === true);
+  globals(): Promise<boolean[]> {
+    return pageGlobals(this.tab.cdp);
   }
 
-  async screenshot(file: string, height: number): Promise<void> {
-    await this.page.screenshot({
-      path: file,
-      fullPage: true,
-      clip: {
-        x: 0,
-        y: 0,
-        width: this.page.viewportSize()?.width ?? 412,
-        height: Math.max(1, Math.min(height, shotHeight)),
-      },
-    });
+  screenshot(file: string, height: number): Promise<void> {
+    return pageScreenshot(this.page, file, height);
   }
 
   /** Watches for taps beside the app's listener; sent right after the app's script, not awaited. */
@@ -471,7 +393,7 @@ export class AuditTab implements FrameOwner {
       new Promise(resolve => (timer = setTimeout(resolve, 5000))),
     ]);
     clearTimeout(timer);
-    this.offWorkers();
+    this.workers?.stop();
     this.guard.remove(this);
   }
 }

@@ -4,7 +4,8 @@ import { failureText } from '../../src/platform/log';
 import { injectClickHandler } from '../../src/web_screen/link_routing';
 import type { PageSnapshot } from './page_scripts';
 import type { Collision, PageReport } from './report';
-import type { AuditTab, Probed } from './tab';
+import type { AuditTab } from './tab';
+import type { Probed } from './probe';
 import {
   collisionBreaks,
   isInternalUrl,
