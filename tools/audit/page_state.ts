@@ -48,3 +48,16 @@ export const freshState = (
   leaving,
   windowsOpened: [],
 });
+
+/**
+ * The state of the next load, asking for `asked`. What the page before sends as it unloads (its
+ * beacons) is still its own; a load made `again` keeps its first try's lists.
+ */
+export const nextState = (
+  asked: string,
+  before: PageState,
+  again: boolean,
+): PageState =>
+  again
+    ? { ...freshState(asked, before.leaving), blocked: before.blocked }
+    : freshState(asked, before.blocked);

@@ -43,8 +43,13 @@ export async function probePage(
   let taps: readonly number[] | null = marked.length > 0 ? marked : null;
   let next = 0;
   let left = probeLimit;
+  // Once a window came after a pass's clicks, from a continuation of one: one element a pass.
+  let oneByOne = false;
   while (taps !== null || (next < objects.length && left > 0)) {
     const seenBefore = windowsOpened.length;
+    const given = oneByOne
+      ? objects.slice(next, next + 1)
+      : objects.slice(next);
     const { result } = await cdp.send('Runtime.callFunctionOn', {
       executionContextId: world,
       functionDeclaration: probePassFunction,
@@ -52,7 +57,7 @@ export async function probePage(
         { value: linkMark },
         { value: taps },
         { value: left },
-        ...objects.slice(next).map(objectId => ({ objectId })),
+        ...given.map(objectId => ({ objectId })),
       ],
       userGesture: true,
       returnByValue: true,
@@ -63,12 +68,21 @@ export async function probePage(
     }
     stopped = pass.stopped ?? stopped;
     taps = null;
-    next += pass.described.length;
-    left -= pass.described.filter(one => one !== null).length;
-    // The window opens inside the click, so its event has come before the call's answer.
-    const last = pass.described.at(-1);
+    const clicked = pass.described.filter(one => one !== null);
+    // The window opens inside the click, or in the continuations run before the call's answer.
     const url = windowsOpened[seenBefore];
-    if (pass.spent && last != null && url !== undefined) {
+    if (url !== undefined && !pass.spent && clicked.length > 1) {
+      oneByOne = true;
+      continue;
+    }
+    next += pass.described.length;
+    left -= clicked.length;
+    const last = clicked.at(-1);
+    if (
+      url !== undefined &&
+      last !== undefined &&
+      (pass.spent || clicked.length === 1)
+    ) {
       openers.push({ ...last, url });
     }
   }

@@ -15,7 +15,7 @@ import {
   snapshotScript,
 } from './page_scripts';
 import { lockPages } from './page_locks';
-import { freshState, PageState } from './page_state';
+import { freshState, nextState, PageState } from './page_state';
 import {
   askClickListeners,
   documentObject,
@@ -256,14 +256,13 @@ export class AuditTab implements FrameOwner {
    */
   async load(url: string, deadline: Promise<never>): Promise<void> {
     await this.ready;
-    for (;;) {
+    for (let restarted = false; ; restarted = true) {
       const bypassed = this.workers?.bypassing;
       if (bypassed !== undefined) {
         await Promise.race([bypassed, deadline]);
       }
       this.phase = 'loading';
-      // What the page before sends as it unloads (its beacons) is still its own.
-      this.state = freshState(new URL(url).href, this.state.blocked);
+      this.state = nextState(new URL(url).href, this.state, restarted);
       const finished = new Promise<void>(resolve => (this.onFinish = resolve));
       const worker = new Promise<'again'>(resolve => {
         if (bypassed === undefined && this.workers !== undefined) {

@@ -194,8 +194,12 @@ async function readPage(
   probed?.catch(() => {});
   const ran = await scripts;
   if (!ran) {
-    // Its clicks are over before the tab loads again.
-    await within(probed ?? Promise.resolve(undefined)).catch(() => {});
+    // Its clicks are over before the tab loads again; past the deadline, the tab is replaced.
+    await within(probed ?? Promise.resolve(undefined)).catch(error => {
+      if (error instanceof TimedOut) {
+        throw error;
+      }
+    });
     return tab.found.leftTo !== undefined
       ? left(report, tab.found.leftTo)
       : { report, next };

@@ -418,6 +418,63 @@ test('a button the page adds while the audit waits for it to settle is clicked t
   }
 });
 
+test.each([
+  [
+    'a listener added, with no change to the DOM, once a slow answer comes',
+    `fetch('/slow').then(function () {
+      document.getElementById('a').addEventListener('click', function () { window.open('/late'); });
+    });`,
+  ],
+  [
+    'a click handler that opens its window after an await, beside another listener',
+    `document.getElementById('a').addEventListener('click', async function () { await null; window.open('/late'); });
+    document.getElementById('b').addEventListener('click', function () {});`,
+  ],
+])('%s: the window is found', async (_, listeners) => {
+  const site = await serve({
+    '/': page(
+      `<button id="a">a</button> <button id="b">b</button><script>${listeners}</script>`,
+    ),
+    '/slow': (_request, response) =>
+      setTimeout(() => response.end('answered'), 300),
+  });
+  try {
+    const report = await auditOf(site, 1);
+    expect(report.pages[0].links.map(l => [l.text, l.reason])).toEqual([
+      ['a', `window.open in a click handler, in place: ${site.url('/late')}`],
+    ]);
+  } finally {
+    await site.close();
+  }
+});
+
+test('a click that outlasts the page time, on a page that breaks the script, costs that page alone', async () => {
+  const site = await serve({
+    '/': page('<a href="/bad">bad</a> <a href="/fine">fine</a>'),
+    '/bad': page(`<button id="b">b</button><script>
+      Object.defineProperty(window, 'handleClick', { value: function () {}, writable: false, configurable: false });
+      document.getElementById('b').addEventListener('click', function () {
+        var start = Date.now();
+        while (Date.now() - start < 3000) {}
+      });</script>`),
+    '/fine': page('fine'),
+  });
+  try {
+    const report = await audit(platform, new URL(site.url('/')), {
+      maxPages: 3,
+      concurrency: 1,
+      pageTimeoutMs: 2000,
+    });
+    expect(report.pages.map(p => [p.url, p.status])).toEqual([
+      [site.url('/'), 'ok'],
+      [site.url('/bad'), 'timed out'],
+      [site.url('/fine'), 'ok'],
+    ]);
+  } finally {
+    await site.close();
+  }
+}, 30000);
+
 describe('a page that keeps taps from the app', () => {
   const links =
     '<a data-external="true" href="http://shop.example/">shop</a> <span data-external="true" href="https://shop.example/help">help</span> <a href="/plain">plain</a>';
