@@ -23,8 +23,7 @@ export function evaluatedInPage(
 // Taken before the routing script runs, which unmarks internal anchors, in a world of the audit's
 // own, so that a page's changes to the DOM's functions do not change what is read. Each element
 // keeps its index there, for the click probe. Tells whether the DOM changed after the page's
-// click listeners were asked for, or they never were, or the page was given time since (a page
-// adds listeners on a timer or an answer without changing its DOM). Boxes only when asked for: each is a
+// click listeners were asked for, or they never were. Boxes only when asked for: each is a
 // layout read, for the report's picture alone.
 export const snapshotScript = `(function (names, mark, quiet, boxes) {
   var elements = document.querySelectorAll('a[href], area[href], [data-external]');
@@ -56,8 +55,7 @@ export const snapshotScript = `(function (names, mark, quiet, boxes) {
   return {
     links: links,
     refresh: refresh ? refresh.getAttribute('content') : null,
-    changedSinceListeners: !state || !(state.listenersAsked > state.last) ||
-      performance.now() - state.listenersAsked > 10,
+    changedSinceListeners: !state || !(state.listenersAsked > state.last),
     taken: taken,
     height: document.documentElement.scrollHeight,
   };

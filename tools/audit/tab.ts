@@ -292,7 +292,7 @@ export class AuditTab implements FrameOwner {
 
   /**
    * The page as read in the audit's world once settled: no request pending, a quiet DOM, or the
-   * cap. Its click listeners are asked for meanwhile, and again when the DOM changed after.
+   * cap. Its click listeners are asked for meanwhile, and again after a change or a request.
    * The links' boxes only when `boxes`.
    */
   async snapshot(boxes: boolean): Promise<PageSnapshot> {
@@ -306,6 +306,7 @@ export class AuditTab implements FrameOwner {
         world,
         this.state.document,
       ));
+    const askedAt = Date.now();
     askListeners();
     const snapshot = (await settledRead(
       this.tab.cdp,
@@ -318,7 +319,8 @@ export class AuditTab implements FrameOwner {
         lastChange: this.lastRequestChange,
       }),
     )) as PageSnapshot;
-    if (snapshot.changedSinceListeners) {
+    // An answer may add listeners with no change to the DOM (hydration).
+    if (snapshot.changedSinceListeners || this.lastRequestChange >= askedAt) {
       askListeners();
     }
     return snapshot;
