@@ -63,6 +63,10 @@ export async function auditSpooled(
 ): Promise<SpooledReport> {
   const guard = await ReadOnlyGuard.install(platform.browser);
   const spool = new PageSpool<Queued>(options.spoolDir ?? os.tmpdir(), earlier);
+  // Playwright takes a stack trace at every call made to it; mapping each one through the
+  // source maps took a tenth of the crawl's time in Node.
+  const mapped = process.sourceMapsEnabled;
+  process.setSourceMapsEnabled(false);
   try {
     const report = await crawl(platform, guard, spool, start, options);
     return { ...report, remove: () => spool.remove() };
@@ -70,6 +74,7 @@ export async function auditSpooled(
     spool.remove();
     throw error;
   } finally {
+    process.setSourceMapsEnabled(mapped);
     // Every tab is closed by now, and what each sent as it went was held.
     await guard.uninstall();
   }

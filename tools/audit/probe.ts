@@ -10,7 +10,6 @@ import {
   StoppedTap,
   tapWatchScript,
 } from './page_scripts';
-import { listenersAskedScript } from './settle';
 
 /** What the probe found: the taps the page kept from the app, and the clicks that opened windows. */
 export interface Probed {
@@ -104,24 +103,25 @@ export async function documentObject(
 }
 
 /**
- * Asks for the page's click listeners, noting first on the quiet watch's clock when: a change
- * after that asks again. `document` is the page's, when asked for already.
+ * Asks for the page's click listeners, none of its commands sent before the next microtask: a
+ * look sent first can note on the quiet watch's clock when. `document` is the page's, when asked
+ * for already.
  */
 export function askClickListeners(
   cdp: CDPSession,
   world: number,
   document?: Promise<string | undefined>,
 ): Promise<string[]> {
-  evaluatedInPage(cdp, listenersAskedScript, world).catch(() => {});
   const listening = clickListeners(cdp, world, document ?? documentObject(cdp));
   listening.catch(() => {});
   return listening;
 }
 
 /**
- * The elements with a click listener of their own, as objects of the audit's world: not the
- * document, html or body, whose listeners (the app's own among them) are delegated handlers.
- * `documentAsked` is the document, asked for at the commit.
+ * The elements with a click listener of their own, as objects of the audit's world.
+ * `documentAsked` is the document, asked for at the commit. The document, html and body are
+ * among them, whose listeners (the app's own among them) are delegated handlers: the probe's pass
+ * skips those, as it knows them in the page without another round trip.
  */
 export async function clickListeners(
   cdp: CDPSession,
@@ -132,46 +132,23 @@ export async function clickListeners(
   if (document === undefined) {
     return [];
   }
-  const ids = await listenerNodes(cdp, document);
+  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
+    objectId: document,
+    depth: -1,
+    pierce: true,
+  });
+  const ids = [
+    ...new Set(
+      listeners
+        .filter(l => l.type === 'click' && l.backendNodeId !== undefined)
+        .map(l => l.backendNodeId!),
+    ),
+  ];
   // Asked for all at once: the answers come back together.
   const objects = await Promise.all(
     ids.slice(0, resolveLimit).map(id => resolve(cdp, world, id)),
   );
   return objects.filter((id): id is string => id !== undefined);
-}
-
-/** The nodes with a click listener of their own, by backend node id; both asked at once. */
-async function listenerNodes(
-  cdp: CDPSession,
-  document: string,
-): Promise<number[]> {
-  const [{ listeners }, { node }] = await Promise.all([
-    cdp.send('DOMDebugger.getEventListeners', {
-      objectId: document,
-      depth: -1,
-      pierce: true,
-    }),
-    cdp.send('DOM.describeNode', { objectId: document, depth: 2 }),
-  ]);
-  const html = node.children?.find(child => child.nodeName === 'HTML');
-  const delegated = new Set([
-    node.backendNodeId,
-    ...[html, ...(html?.children ?? [])]
-      .filter(one => one?.nodeName === 'HTML' || one?.nodeName === 'BODY')
-      .map(one => one!.backendNodeId),
-  ]);
-  return [
-    ...new Set(
-      listeners
-        .filter(
-          l =>
-            l.type === 'click' &&
-            l.backendNodeId !== undefined &&
-            !delegated.has(l.backendNodeId),
-        )
-        .map(l => l.backendNodeId!),
-    ),
-  ];
 }
 
 /** An element as an object of the audit's world; undefined once it is gone. */

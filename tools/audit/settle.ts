@@ -46,12 +46,10 @@ export const quietScript = `(function (key) {
 
 export const quietKey = 'link audit quiet';
 
-// When the page's click listeners were asked for, on the quiet watch's own clock.
-export const listenersAskedScript = `(function (state) {
-  if (state) {
-    state.listenersAsked = performance.now();
-  }
-})(window[Symbol.for(${JSON.stringify(quietKey)})])`;
+// When the page's click listeners were asked for, on the quiet watch's own clock: run as the
+// first look begins, before the ask sent after it.
+export const listenersAskedStatement =
+  'if (state) { state.listenersAsked = performance.now(); }';
 
 // In the audit's world: waits, with the world's own timers, until the DOM has been quiet for
 // `quietMs` or `leftMs` have passed, then reads the page; gives how long the DOM has been quiet
@@ -62,7 +60,9 @@ export const listenersAskedScript = `(function (state) {
 const quietThenRead = (
   read: string,
   leftMs: number,
+  first: string,
 ) => `(function (state, quietMs, leftMs) {
+  ${first}
   var until = performance.now() + leftMs;
   var frameMs = 17;
   var navigation = performance.getEntriesByType('navigation')[0];
@@ -103,21 +103,28 @@ const quietThenRead = (
 /**
  * Reads the page once it has settled, within the cap: its DOM through the quiet watch in the
  * audit's world, its requests as the tab counts them. `read` is an expression of that world,
- * evaluated only in a look that may be the last: none while a request is pending.
+ * evaluated only in a look that may be the last: none while a request is pending. `first`, a
+ * statement with the quiet watch's `state` at hand, runs as the first look begins; that look is
+ * sent before this returns its promise.
  */
 export async function settledRead(
   cdp: CDPSession,
   world: number,
   read: string,
   requests: () => { pending: number; lastChange: number },
+  first = '',
 ): Promise<unknown> {
   const started = Date.now();
-  for (;;) {
+  for (let look = 0; ; look++) {
     const spent = Date.now() - started;
     const reading = requests().pending === 0 || spent >= settleTimes.capMs;
     const { quiet, read: value } = (await evaluatedInPage(
       cdp,
-      quietThenRead(reading ? read : 'null', settleTimes.capMs - spent),
+      quietThenRead(
+        reading ? read : 'null',
+        settleTimes.capMs - spent,
+        look === 0 ? first : '',
+      ),
       world,
     )) as { quiet: number; read: unknown };
     const now = Date.now();

@@ -26,7 +26,7 @@ import {
 import type { BlockedRequest } from './report';
 import { pageScreenshot } from './report_picture';
 import { WorkerBypass } from './service_workers';
-import { quietKey, settledRead } from './settle';
+import { listenersAskedStatement, quietKey, settledRead } from './settle';
 import { scriptNames } from './verdicts';
 
 type Phase = 'idle' | 'loading' | 'reading' | 'probing';
@@ -307,8 +307,8 @@ export class AuditTab implements FrameOwner {
         this.state.document,
       ));
     const askedAt = Date.now();
-    askListeners();
-    const snapshot = (await settledRead(
+    // The first look, sent first, notes when the listeners were asked for.
+    const read = settledRead(
       this.tab.cdp,
       world,
       `${snapshotScript}(${JSON.stringify(scriptNames)}, ${JSON.stringify(
@@ -318,7 +318,10 @@ export class AuditTab implements FrameOwner {
         pending: this.pending.size,
         lastChange: this.lastRequestChange,
       }),
-    )) as PageSnapshot;
+      listenersAskedStatement,
+    );
+    askListeners();
+    const snapshot = (await read) as PageSnapshot;
     // An answer may add listeners with no change to the DOM (hydration).
     if (snapshot.changedSinceListeners || this.lastRequestChange >= askedAt) {
       askListeners();
