@@ -61,6 +61,13 @@ export const snapshotScript = `(function (names, mark, quiet, boxes) {
   };
 })`;
 
+/** The snapshot as one expression of the audit's world, where `quiet` keys the quiet watch. */
+export function snapshotExpression(quiet: string, boxes: boolean): string {
+  return `${snapshotScript}(${JSON.stringify(scriptNames)}, ${JSON.stringify(
+    linkMark,
+  )}, ${JSON.stringify(quiet)}, ${boxes})`;
+}
+
 // The page's own globals are seen only in its world; a getter that throws is the page's too.
 const globalsScript = `(function (names, channelMark) {
   var taken = [];

@@ -9,12 +9,11 @@ import {
 } from '../chromium_web_view';
 import type { Decision, FrameOwner, HeldRequest, ReadOnlyGuard } from './guard';
 import {
-  linkMark,
   pageGlobals,
   PageSnapshot,
-  snapshotScript,
+  snapshotExpression,
 } from './page_scripts';
-import { lockPages } from './page_locks';
+import { AuditWorlds, lockPages } from './page_locks';
 import { freshState, nextState, PageState } from './page_state';
 import {
   askClickListeners,
@@ -27,7 +26,6 @@ import type { BlockedRequest } from './report';
 import { pageScreenshot } from './report_picture';
 import { WorkerBypass } from './service_workers';
 import { listenersAskedStatement, quietKey, settledRead } from './settle';
-import { scriptNames } from './verdicts';
 
 type Phase = 'idle' | 'loading' | 'reading' | 'probing';
 
@@ -47,6 +45,7 @@ export class AuditTab implements FrameOwner {
   private mainFrame?: string;
   private readonly frames = new Set<string>();
   private workers?: WorkerBypass;
+  private worlds!: AuditWorlds;
 
   constructor(
     platform: ChromiumWebViewPlatform,
@@ -69,6 +68,7 @@ export class AuditTab implements FrameOwner {
     this.tab = tab;
     this.page = tab.page;
     const { cdp } = tab;
+    this.worlds = new AuditWorlds(cdp);
     cdp.on('Page.frameAttached', ({ frameId }) => this.frames.add(frameId));
     cdp.on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
     cdp.on('Page.frameNavigated', ({ frame }) => {
@@ -77,15 +77,9 @@ export class AuditTab implements FrameOwner {
         if (this.phase === 'loading' && frame.loaderId === this.state.loader) {
           this.state.committed = true;
           this.pending.clear();
-          // The world the quiet watch runs in, asked for while the page still loads.
-          this.state.world = cdp
-            .send('Page.createIsolatedWorld', {
-              frameId: frame.id,
-              worldName: linkMark,
-            })
-            .then(({ executionContextId }) => executionContextId);
+          // Its world, told next, and its document for the listeners: neither a round trip later.
+          this.state.world = this.worlds.next(frame.id);
           this.state.world.catch(() => {});
-          // Its document too, for the listeners, so that asking for them later is one round trip less.
           this.state.document = documentObject(cdp);
           this.state.document.catch(() => {});
         }
@@ -96,6 +90,7 @@ export class AuditTab implements FrameOwner {
     // its loading short.
     const loaded = () => {
       if (this.phase === 'loading' && this.state.committed) {
+        this.worlds.settle();
         this.state.loaded = true;
         this.finishIfAnswered();
       }
@@ -116,6 +111,7 @@ export class AuditTab implements FrameOwner {
     this.mainFrame = frameTree.frame.id;
     this.guard.add(this);
     await lockPages(page, cdp, () => this.state.leaving ?? this.state.blocked);
+    await this.worlds.enable();
     page.on('request', request => this.onRequest(request));
     page.on('response', response => this.onResponse(response));
     page.on('requestfinished', request => this.ended(request));
@@ -311,9 +307,7 @@ export class AuditTab implements FrameOwner {
     const read = settledRead(
       this.tab.cdp,
       world,
-      `${snapshotScript}(${JSON.stringify(scriptNames)}, ${JSON.stringify(
-        linkMark,
-      )}, ${JSON.stringify(quietKey)}, ${boxes})`,
+      snapshotExpression(quietKey, boxes),
       () => ({
         pending: this.pending.size,
         lastChange: this.lastRequestChange,
