@@ -14,13 +14,14 @@ export interface PageState {
   loader?: string;
   committed: boolean;
   loaded: boolean;
-  /** The audit's own world in the document this load committed, asked for at the commit. */
+  /** The audit's own world in the document this load committed, told as its start makes it. */
   world?: Promise<number>;
   /** The document, in the page's own world, where its listeners are reported; asked for at the commit. */
   document?: Promise<string | undefined>;
   /**
    * The elements with click listeners of their own, as objects of the audit's world: asked for
-   * while the snapshot waits for the page to be quiet, and again when the page changed meanwhile.
+   * while the snapshot waits for the page to be quiet, and again when the page changed or a
+   * request started or ended meanwhile.
    */
   listening?: Promise<string[]>;
   leftTo?: string;
