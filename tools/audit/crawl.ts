@@ -183,6 +183,8 @@ interface TabLife {
   closing: Promise<void>[];
   /** The last page, written once its tab has loaded the next or closed. */
   held?: Judged;
+  /** The tab closed while the others finish, with no page left to give it. */
+  closed?: boolean;
 }
 
 /** What the tabs share: the queue, what is dispatched, what has landed, and the wake-up. */
@@ -310,6 +312,10 @@ class Crawl {
         }
         if (this.queue.length > 0 && this.dispatched < this.maxPages) {
           const item = this.queue.take()!;
+          if (life.closed) {
+            life.tab = this.successor(life);
+            life.closed = false;
+          }
           this.dispatched++;
           this.active++;
           life.pages++;
@@ -328,12 +334,20 @@ class Crawl {
           this.notify();
           return;
         } else {
+          if (this.dispatched >= this.maxPages && !life.closed) {
+            // No page is left to give it but one a page landing on another may free: it closes
+            // now rather than with the last tab, and its page is written then.
+            const page = life.held;
+            life.closing.push(life.tab.close().then(() => this.written(page)));
+            life.held = undefined;
+            life.closed = true;
+          }
           await this.changed;
         }
       }
     } finally {
       await Promise.all([
-        life.tab.close(),
+        life.closed ? undefined : life.tab.close(),
         life.next?.close(),
         ...life.closing,
       ]);

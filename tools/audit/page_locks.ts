@@ -11,22 +11,25 @@ export async function lockPages(
   cdp: CDPSession,
   blocked: () => BlockedRequest[],
 ): Promise<void> {
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `${quietScript}(${JSON.stringify(quietKey)})`,
-    worldName: linkMark,
-  });
-  // A second lock on WebRTC, in the page's world: no peer connection to gather candidates with.
-  await page.addInitScript(
-    'delete window.RTCPeerConnection; delete window.webkitRTCPeerConnection;',
-  );
-  // WebSockets are no request the guard holds: each is closed before it reaches the server.
-  await page.routeWebSocket(
-    () => true,
-    socket => {
-      blocked().push({ method: 'WEBSOCKET', url: socket.url() });
-      socket.close({ code: 1008, reason: 'blocked by the link audit' });
-    },
-  );
+  // All in place before the tab's first load, which waits for them.
+  await Promise.all([
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `${quietScript}(${JSON.stringify(quietKey)})`,
+      worldName: linkMark,
+    }),
+    // A second lock on WebRTC, in the page's world: no peer connection to gather candidates with.
+    page.addInitScript(
+      'delete window.RTCPeerConnection; delete window.webkitRTCPeerConnection;',
+    ),
+    // WebSockets are no request the guard holds: each is closed before it reaches the server.
+    page.routeWebSocket(
+      () => true,
+      socket => {
+        blocked().push({ method: 'WEBSOCKET', url: socket.url() });
+        socket.close({ code: 1008, reason: 'blocked by the link audit' });
+      },
+    ),
+  ]);
 }
 
 /**

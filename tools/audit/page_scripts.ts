@@ -22,9 +22,9 @@ export function evaluatedInPage(
 
 // Taken before the routing script runs, which unmarks internal anchors, in a world of the audit's
 // own, so that a page's changes to the DOM's functions do not change what is read. Each element
-// keeps its index there, for the click probe. Tells whether the DOM changed after the page's
-// click listeners were asked for, or they never were. Boxes only when asked for: each is a
-// layout read, for the report's picture alone.
+// keeps its index there, for the click probe. Tells whether the DOM changed after the load's
+// end, or it never came: the page's click listeners are asked for once the load is told, after
+// its end. Boxes only when asked for: each is a layout read, for the report's picture alone.
 export const snapshotScript = `(function (names, mark, quiet, boxes) {
   var elements = document.querySelectorAll('a[href], area[href], [data-external]');
   window[Symbol.for(mark + ': links')] = elements;
@@ -52,10 +52,12 @@ export const snapshotScript = `(function (names, mark, quiet, boxes) {
     };
   });
   var state = window[Symbol.for(quiet)];
+  var navigation = performance.getEntriesByType('navigation')[0];
   return {
     links: links,
     refresh: refresh ? refresh.getAttribute('content') : null,
-    changedSinceListeners: !state || !(state.listenersAsked > state.last),
+    changedSinceListeners: !state || !navigation ||
+      !(navigation.loadEventEnd > 0 && state.last <= navigation.loadEventEnd),
     taken: taken,
     height: document.documentElement.scrollHeight,
   };

@@ -1,6 +1,8 @@
 // What one load of an audit tab finds out about its page, made fresh for each page.
-import type { Download, Request, Response } from 'playwright-core';
+import type { Download, Page, Request, Response } from 'playwright-core';
+import type { Decision, HeldRequest } from './guard';
 import type { BlockedRequest } from './report';
+import type { Look } from './settle';
 
 /** What one load finds out about its page, from the request to the probe. */
 export interface PageState {
@@ -14,16 +16,23 @@ export interface PageState {
   loader?: string;
   committed: boolean;
   loaded: boolean;
+  /** Its load event came: no stop cut the load short. */
+  loadFired: boolean;
+  /** Whether the links' boxes are read, for the report's picture. */
+  boxes: boolean;
   /** The audit's own world in the document this load committed, told as its start makes it. */
   world?: Promise<number>;
+  /** The first look, sent as soon as the world is told, read once the load has ended. */
+  look?: Promise<Look>;
   /** The document, in the page's own world, where its listeners are reported; asked for at the commit. */
   document?: Promise<string | undefined>;
   /**
    * The elements with click listeners of their own, as objects of the audit's world: asked for
-   * while the snapshot waits for the page to be quiet, and again when the page changed or a
-   * request started or ended meanwhile.
+   * once the load is told, and again when the page changed since the load's end or a request
+   * started or ended since the ask.
    */
   listening?: Promise<string[]>;
+  listenersAskedAt?: number;
   leftTo?: string;
   /** The address a form posted to, which was refused; the page stayed. */
   postedTo?: string;
@@ -45,6 +54,8 @@ export const freshState = (
   ours: new Set(),
   committed: false,
   loaded: false,
+  loadFired: false,
+  boxes: false,
   blocked: [],
   leaving,
   windowsOpened: [],
@@ -62,3 +73,40 @@ export const nextState = (
   again
     ? { ...freshState(asked, before.leaving), blocked: before.blocked }
     : freshState(asked, before.blocked);
+
+/**
+ * A document request of the tab's main frame: the load asked for, or a redirect of it, goes on;
+ * the page navigating itself is noted while it is read, and stopped so that its document stays.
+ */
+export function mainDocument(
+  state: PageState,
+  loading: boolean,
+  reading: boolean,
+  request: HeldRequest,
+): Decision {
+  if (
+    loading &&
+    ((request.redirectedFrom !== undefined &&
+      state.ours.has(request.redirectedFrom)) ||
+      (state.ours.size === 0 && request.url === state.asked))
+  ) {
+    state.ours.add(request.id);
+    state.loader = request.networkId;
+    return 'continue';
+  }
+  if (reading) {
+    state.leftTo ??= request.url;
+  }
+  return 'stop';
+}
+
+/** Whether a request is a navigation of the page's main frame; false once its frame is gone. */
+export function isMainNavigation(request: Request, page: Page): boolean {
+  try {
+    return (
+      request.isNavigationRequest() && request.frame() === page.mainFrame()
+    );
+  } catch {
+    return false;
+  }
+}

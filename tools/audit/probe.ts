@@ -93,26 +93,21 @@ export async function probePage(
  * The page's document in its own world, where its listeners are reported. `document` is
  * unforgeable, so no page can put another object in its place.
  */
-export async function documentObject(
-  cdp: CDPSession,
-): Promise<string | undefined> {
-  const { result } = await cdp.send('Runtime.evaluate', {
-    expression: 'document',
-  });
-  return result.objectId;
+export function documentObject(cdp: CDPSession): Promise<string | undefined> {
+  const asked = cdp
+    .send('Runtime.evaluate', { expression: 'document' })
+    .then(({ result }) => result.objectId);
+  asked.catch(() => {});
+  return asked;
 }
 
-/**
- * Asks for the page's click listeners, none of its commands sent before the next microtask: a
- * look sent first can note on the quiet watch's clock when. `document` is the page's, when asked
- * for already.
- */
+/** Asks for the page's click listeners; `document` is the page's, as asked for at the commit. */
 export function askClickListeners(
   cdp: CDPSession,
-  world: number,
-  document?: Promise<string | undefined>,
+  world: Promise<number>,
+  document: Promise<string | undefined>,
 ): Promise<string[]> {
-  const listening = clickListeners(cdp, world, document ?? documentObject(cdp));
+  const listening = world.then(id => clickListeners(cdp, id, document));
   listening.catch(() => {});
   return listening;
 }

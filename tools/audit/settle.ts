@@ -46,87 +46,125 @@ export const quietScript = `(function (key) {
 
 export const quietKey = 'link audit quiet';
 
-// When the page's click listeners were asked for, on the quiet watch's own clock: run as the
-// first look begins, before the ask sent after it.
-export const listenersAskedStatement =
-  'if (state) { state.listenersAsked = performance.now(); }';
-
 // In the audit's world: waits, with the world's own timers, until the DOM has been quiet for
 // `quietMs` or `leftMs` have passed, then reads the page; gives how long the DOM has been quiet
-// and what was read, so that a page already quiet is read in the same round trip. The first look
-// is a task of its own, after any of the page's timers already due, which may still change it.
-// A page whose DOM has not changed since its load handlers ran needs no more than one frame
-// more: what its timers already due and its next animation frame render is in by then.
+// and what was read, so that a page already quiet is read in the same round trip. With
+// `afterLoad`, the wait and its cap begin once the document's load event has ended: a look sent
+// as the document commits is in the page when the load ends, with no round trip after it. The
+// first look is a task of its own, after any of the page's timers already due, which may still
+// change it. A page whose DOM has not changed since its load handlers ran needs no more than one
+// frame more: what its timers already due and its next animation frame render is in by then.
 const quietThenRead = (
   read: string,
   leftMs: number,
-  first: string,
-) => `(function (state, quietMs, leftMs) {
-  ${first}
-  var until = performance.now() + leftMs;
+  afterLoad: boolean,
+) => `(function (state, quietMs, leftMs, afterLoad) {
   var frameMs = 17;
   var navigation = performance.getEntriesByType('navigation')[0];
   var calm = function () {
     return state !== undefined && !!navigation && navigation.loadEventEnd > 0 &&
       state.last <= navigation.loadEventEnd;
   };
+  var loaded = function (go) {
+    if (!afterLoad || (document.readyState === 'complete' && (!navigation || navigation.loadEventEnd > 0))) {
+      go();
+    } else {
+      // Past the load's handlers, when its end is marked.
+      addEventListener('load', function () { setTimeout(go, 0); }, { once: true });
+    }
+  };
   return new Promise(function (resolve) {
-    setTimeout(function look(framed) {
-      var now = performance.now();
-      var quiet = state === undefined ? 1e9 : now - state.last;
-      // A frame on, whether waited for or already past since the load's handlers ran.
-      if (calm() && (framed === true || now - navigation.loadEventEnd >= frameMs)) {
-        quiet = Math.max(quiet, quietMs);
-      }
-      if (quiet >= quietMs || now >= until) {
-        resolve({ quiet: quiet, read: ${read} });
-      } else if (framed !== true && calm()) {
-        // The frame, or as long as the quiet itself where no frame is drawn.
-        var once = false;
-        var next = function () {
-          if (!once) {
-            once = true;
-            setTimeout(function () { look(true); }, 0);
-          }
-        };
-        requestAnimationFrame(next);
-        setTimeout(next, Math.min(quietMs - quiet, until - now));
-      } else {
-        setTimeout(look, Math.min(quietMs - quiet, until - now));
-      }
-    }, 0);
+    loaded(function () {
+      var until = performance.now() + leftMs;
+      setTimeout(function look(framed) {
+        var now = performance.now();
+        var quiet = state === undefined ? 1e9 : now - state.last;
+        // A frame on, whether waited for or already past since the load's handlers ran.
+        if (calm() && (framed === true || now - navigation.loadEventEnd >= frameMs)) {
+          quiet = Math.max(quiet, quietMs);
+        }
+        if (quiet >= quietMs || now >= until) {
+          resolve({ quiet: quiet, read: ${read} });
+        } else if (framed !== true && calm()) {
+          // The frame, or as long as the quiet itself where no frame is drawn.
+          var once = false;
+          var next = function () {
+            if (!once) {
+              once = true;
+              setTimeout(function () { look(true); }, 0);
+            }
+          };
+          requestAnimationFrame(next);
+          setTimeout(next, Math.min(quietMs - quiet, until - now));
+        } else {
+          setTimeout(look, Math.min(quietMs - quiet, until - now));
+        }
+      }, 0);
+    });
   });
 })(window[Symbol.for(${JSON.stringify(quietKey)})], ${
   settleTimes.quietMs
-}, ${leftMs})`;
+}, ${leftMs}, ${afterLoad})`;
+
+/** What one look found: how long the DOM had been quiet, in ms, and what was read. */
+export interface Look {
+  quiet: number;
+  read: unknown;
+}
+
+/**
+ * The first look, sent as soon as the world of the document just committed is told: it reads
+ * `read` (an expression of that world) once the load has ended and the DOM has settled, within
+ * the cap counted from the load.
+ */
+export function lookAfterLoad(
+  cdp: CDPSession,
+  world: Promise<number>,
+  read: string,
+): Promise<Look> {
+  const look = world.then(
+    id =>
+      evaluatedInPage(
+        cdp,
+        quietThenRead(read, settleTimes.capMs, true),
+        id,
+      ) as Promise<Look>,
+  );
+  look.catch(() => {});
+  return look;
+}
 
 /**
  * Reads the page once it has settled, within the cap: its DOM through the quiet watch in the
  * audit's world, its requests as the tab counts them. `read` is an expression of that world,
- * evaluated only in a look that may be the last: none while a request is pending. `first`, a
- * statement with the quiet watch's `state` at hand, runs as the first look begins; that look is
- * sent before this returns its promise.
+ * evaluated only in a look that may be the last: none while a request is pending. `sent` is a
+ * first look already on its way, made by `lookAfterLoad` with the same `read`.
  */
 export async function settledRead(
   cdp: CDPSession,
   world: number,
   read: string,
   requests: () => { pending: number; lastChange: number },
-  first = '',
+  sent?: Promise<Look>,
 ): Promise<unknown> {
   const started = Date.now();
   for (let look = 0; ; look++) {
     const spent = Date.now() - started;
-    const reading = requests().pending === 0 || spent >= settleTimes.capMs;
-    const { quiet, read: value } = (await evaluatedInPage(
-      cdp,
-      quietThenRead(
-        reading ? read : 'null',
-        settleTimes.capMs - spent,
-        look === 0 ? first : '',
-      ),
-      world,
-    )) as { quiet: number; read: unknown };
+    const early = look === 0 ? sent : undefined;
+    const reading =
+      early !== undefined ||
+      requests().pending === 0 ||
+      spent >= settleTimes.capMs;
+    const { quiet, read: value } = await (early ??
+      (evaluatedInPage(
+        cdp,
+        quietThenRead(
+          reading ? read : 'null',
+          settleTimes.capMs - spent,
+          false,
+        ),
+        world,
+      ) as Promise<Look>));
     const now = Date.now();
     const { pending, lastChange } = requests();
     const wait = settleWait(

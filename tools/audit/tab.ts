@@ -8,13 +8,15 @@ import {
   Tab,
 } from '../chromium_web_view';
 import type { Decision, FrameOwner, HeldRequest, ReadOnlyGuard } from './guard';
-import {
-  pageGlobals,
-  PageSnapshot,
-  snapshotExpression,
-} from './page_scripts';
+import { pageGlobals, PageSnapshot, snapshotExpression } from './page_scripts';
 import { AuditWorlds, lockPages } from './page_locks';
-import { freshState, nextState, PageState } from './page_state';
+import {
+  freshState,
+  isMainNavigation,
+  mainDocument,
+  nextState,
+  PageState,
+} from './page_state';
 import {
   askClickListeners,
   documentObject,
@@ -25,7 +27,7 @@ import {
 import type { BlockedRequest } from './report';
 import { pageScreenshot } from './report_picture';
 import { WorkerBypass } from './service_workers';
-import { listenersAskedStatement, quietKey, settledRead } from './settle';
+import { lookAfterLoad, quietKey, settledRead } from './settle';
 
 type Phase = 'idle' | 'loading' | 'reading' | 'probing';
 
@@ -77,28 +79,34 @@ export class AuditTab implements FrameOwner {
         if (this.phase === 'loading' && frame.loaderId === this.state.loader) {
           this.state.committed = true;
           this.pending.clear();
-          // Its world, told next, and its document for the listeners: neither a round trip later.
-          this.state.world = this.worlds.next(frame.id);
-          this.state.world.catch(() => {});
-          this.state.document = documentObject(cdp);
-          this.state.document.catch(() => {});
+          // Its world, told next, and its document for the listeners: neither a round trip
+          // later; and the first look, which waits in the page for the load's end.
+          const { state } = this;
+          state.world = this.worlds.next(frame.id);
+          const read = snapshotExpression(quietKey, state.boxes);
+          state.look = lookAfterLoad(cdp, state.world, read);
+          state.document = documentObject(cdp);
         }
       }
     });
     // Told on this same session after the commit: once this load's document has committed, the
     // next load event is that document's, and so is a stop, when the page's own navigation cut
     // its loading short.
-    const loaded = () => {
+    const loaded = (fired: boolean) => {
       if (this.phase === 'loading' && this.state.committed) {
         this.worlds.settle();
+        this.state.loadFired ||= fired;
+        if (!this.state.loaded) {
+          this.askListeners();
+        }
         this.state.loaded = true;
         this.finishIfAnswered();
       }
     };
-    cdp.on('Page.loadEventFired', loaded);
+    cdp.on('Page.loadEventFired', () => loaded(true));
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === this.mainFrame) {
-        loaded();
+        loaded(false);
       }
     });
     await this.watchPage(tab);
@@ -107,11 +115,14 @@ export class AuditTab implements FrameOwner {
   /** The guard's say on the tab, its scripts, and what the page asks for or opens. */
   private async watchPage({ cdp, page }: Tab): Promise<void> {
     this.workers = new WorkerBypass(page.context(), cdp);
-    const { frameTree } = await cdp.send('Page.getFrameTree');
+    // All at once: the tab's first load waits on the slowest alone.
+    const [{ frameTree }] = await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      lockPages(page, cdp, () => this.state.leaving ?? this.state.blocked),
+      this.worlds.enable(),
+    ]);
     this.mainFrame = frameTree.frame.id;
     this.guard.add(this);
-    await lockPages(page, cdp, () => this.state.leaving ?? this.state.blocked);
-    await this.worlds.enable();
     page.on('request', request => this.onRequest(request));
     page.on('response', response => this.onResponse(response));
     page.on('requestfinished', request => this.ended(request));
@@ -155,21 +166,12 @@ export class AuditTab implements FrameOwner {
       // Frames load, but for while the probe clicks.
       return this.phase === 'probing' ? 'stop' : 'continue';
     }
-    if (
-      this.phase === 'loading' &&
-      ((request.redirectedFrom !== undefined &&
-        this.state.ours.has(request.redirectedFrom)) ||
-        (this.state.ours.size === 0 && request.url === this.state.asked))
-    ) {
-      this.state.ours.add(request.id);
-      this.state.loader = request.networkId;
-      return 'continue';
-    }
-    // The page navigating itself: noted, and stopped so that its document stays.
-    if (this.reading()) {
-      this.state.leftTo ??= request.url;
-    }
-    return 'stop';
+    return mainDocument(
+      this.state,
+      this.phase === 'loading',
+      this.reading(),
+      request,
+    );
   }
 
   refused(request: BlockedRequest, held: HeldRequest): void {
@@ -180,17 +182,6 @@ export class AuditTab implements FrameOwner {
       this.reading()
     ) {
       this.state.postedTo ??= request.url;
-    }
-  }
-
-  private isMainNavigation(request: Request): boolean {
-    try {
-      return (
-        request.isNavigationRequest() &&
-        request.frame() === this.page.mainFrame()
-      );
-    } catch {
-      return false;
     }
   }
 
@@ -209,7 +200,7 @@ export class AuditTab implements FrameOwner {
       this.phase === 'loading' &&
       this.state.navigation === undefined &&
       request.url() === this.state.asked &&
-      this.isMainNavigation(request)
+      isMainNavigation(request, this.page)
     ) {
       this.state.navigation = request;
     }
@@ -250,7 +241,11 @@ export class AuditTab implements FrameOwner {
    * Loads an address as the app does; resolves once its own document has loaded (the app's page
    * finish), or the load failed or became a download.
    */
-  async load(url: string, deadline: Promise<never>): Promise<void> {
+  async load(
+    url: string,
+    deadline: Promise<never>,
+    boxes: boolean,
+  ): Promise<void> {
     await this.ready;
     for (let restarted = false; ; restarted = true) {
       const bypassed = this.workers?.bypassing;
@@ -259,6 +254,7 @@ export class AuditTab implements FrameOwner {
       }
       this.phase = 'loading';
       this.state = nextState(new URL(url).href, this.state, restarted);
+      this.state.boxes = boxes;
       const finished = new Promise<void>(resolve => (this.onFinish = resolve));
       const worker = new Promise<'again'>(resolve => {
         if (bypassed === undefined && this.workers !== undefined) {
@@ -286,39 +282,42 @@ export class AuditTab implements FrameOwner {
     this.phase = 'reading';
   }
 
+  /** The page's click listeners, asked for once its load is told, and again after a change. */
+  private askListeners(): void {
+    const { world, document } = this.state;
+    if (world !== undefined && document !== undefined) {
+      this.state.listenersAskedAt = Date.now();
+      this.state.listening = askClickListeners(this.tab.cdp, world, document);
+    }
+  }
+
   /**
    * The page as read in the audit's world once settled: no request pending, a quiet DOM, or the
-   * cap. Its click listeners are asked for meanwhile, and again after a change or a request.
-   * The links' boxes only when `boxes`.
+   * cap; by the look sent at the commit when the load event came. Its click listeners are asked
+   * for again after a change to the DOM since the load's end, or a request since they were.
    */
-  async snapshot(boxes: boolean): Promise<PageSnapshot> {
-    if (this.state.world === undefined) {
+  async snapshot(): Promise<PageSnapshot> {
+    const { state } = this;
+    if (state.world === undefined) {
       throw new Error('the page committed no document of its own');
     }
-    const world = await this.state.world;
-    const askListeners = () =>
-      (this.state.listening = askClickListeners(
-        this.tab.cdp,
-        world,
-        this.state.document,
-      ));
-    const askedAt = Date.now();
-    // The first look, sent first, notes when the listeners were asked for.
-    const read = settledRead(
+    const world = await state.world;
+    const snapshot = (await settledRead(
       this.tab.cdp,
       world,
-      snapshotExpression(quietKey, boxes),
+      snapshotExpression(quietKey, state.boxes),
       () => ({
         pending: this.pending.size,
         lastChange: this.lastRequestChange,
       }),
-      listenersAskedStatement,
-    );
-    askListeners();
-    const snapshot = (await read) as PageSnapshot;
+      state.loadFired ? state.look : undefined,
+    )) as PageSnapshot;
     // An answer may add listeners with no change to the DOM (hydration).
-    if (snapshot.changedSinceListeners || this.lastRequestChange >= askedAt) {
-      askListeners();
+    if (
+      snapshot.changedSinceListeners ||
+      this.lastRequestChange >= (state.listenersAskedAt ?? 0)
+    ) {
+      this.askListeners();
     }
     return snapshot;
   }

@@ -126,7 +126,8 @@ export async function visit(
   };
   const read = { done: false };
   try {
-    await tab.load(url, deadline);
+    // Boxes for the picture the HTML report draws, and only then.
+    await tab.load(url, deadline, site.screenshotDir !== undefined);
     return await readPage(tab, report, site, within, read);
   } catch (error) {
     // Whatever the page was doing, it gets a fresh tab; what was read stays reported.
@@ -168,8 +169,7 @@ async function readPage(
   if (!landedWithin(report, site)) {
     return { report, next };
   }
-  // Boxes for the picture the HTML report draws, and only then.
-  const snapshot = await within(tab.snapshot(site.screenshotDir !== undefined));
+  const snapshot = await within(tab.snapshot());
   const refresh =
     snapshot.refresh === null
       ? undefined
