@@ -315,6 +315,7 @@ class Crawl {
           if (life.closed) {
             life.tab = this.successor(life);
             life.closed = false;
+            life.pages = 0;
           }
           this.dispatched++;
           this.active++;

@@ -110,3 +110,24 @@ export function isMainNavigation(request: Request, page: Page): boolean {
     return false;
   }
 }
+
+/** A type of document the audit reads, as its response gives it. */
+export const htmlType = /^\s*(text\/html|application\/xhtml\+xml)\b/i;
+
+/**
+ * Whether a page so answered may be read: not an error, no content, a download or anything but
+ * HTML. True while no answer is told.
+ */
+export function mayBeRead(response?: Response): boolean {
+  if (response === undefined) {
+    return true;
+  }
+  const status = response.status();
+  const headers = response.headers();
+  return (
+    status < 400 &&
+    ![204, 205, 304].includes(status) &&
+    htmlType.test(headers['content-type'] ?? '') &&
+    !/^\s*attachment/i.test(headers['content-disposition'] ?? '')
+  );
+}

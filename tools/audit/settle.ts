@@ -65,13 +65,35 @@ const quietThenRead = (
     return state !== undefined && !!navigation && navigation.loadEventEnd > 0 &&
       state.last <= navigation.loadEventEnd;
   };
+  if (!afterLoad && state !== undefined) {
+    // A look sent again: the one sent at the commit, should its load still come, reads nothing.
+    state.lookedAgain = true;
+  }
+  var ended = function () {
+    return document.readyState === 'complete' && (!navigation || navigation.loadEventEnd > 0);
+  };
   var loaded = function (go) {
-    if (!afterLoad || (document.readyState === 'complete' && (!navigation || navigation.loadEventEnd > 0))) {
-      go();
-    } else {
-      // Past the load's handlers, when its end is marked.
-      addEventListener('load', function () { setTimeout(go, 0); }, { once: true });
+    var done = false;
+    var once = function () {
+      if (!done) {
+        done = true;
+        go();
+      }
+    };
+    if (!afterLoad || ended()) {
+      once();
+      return;
     }
+    // Past the load's handlers, when its end is marked; and on the world's own timers, since the
+    // page can stop the event before it reaches this listener, or drop the listener.
+    addEventListener('load', function () { setTimeout(once, 0); }, { once: true });
+    (function poll() {
+      if (ended()) {
+        setTimeout(once, 0);
+      } else if (!done) {
+        setTimeout(poll, 10);
+      }
+    })();
   };
   return new Promise(function (resolve) {
     loaded(function () {
@@ -83,7 +105,9 @@ const quietThenRead = (
         if (calm() && (framed === true || now - navigation.loadEventEnd >= frameMs)) {
           quiet = Math.max(quiet, quietMs);
         }
-        if (quiet >= quietMs || now >= until) {
+        if (afterLoad && state !== undefined && state.lookedAgain) {
+          resolve({ quiet: quiet, read: null });
+        } else if (quiet >= quietMs || now >= until) {
           resolve({ quiet: quiet, read: ${read} });
         } else if (framed !== true && calm()) {
           // The frame, or as long as the quiet itself where no frame is drawn.

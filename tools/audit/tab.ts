@@ -14,6 +14,7 @@ import {
   freshState,
   isMainNavigation,
   mainDocument,
+  mayBeRead,
   nextState,
   PageState,
 } from './page_state';
@@ -84,7 +85,9 @@ export class AuditTab implements FrameOwner {
           const { state } = this;
           state.world = this.worlds.next(frame.id);
           const read = snapshotExpression(quietKey, state.boxes);
-          state.look = lookAfterLoad(cdp, state.world, read);
+          if (mayBeRead(state.response)) {
+            state.look = lookAfterLoad(cdp, state.world, read);
+          }
           state.document = documentObject(cdp);
         }
       }
@@ -96,7 +99,8 @@ export class AuditTab implements FrameOwner {
       if (this.phase === 'loading' && this.state.committed) {
         this.worlds.settle();
         this.state.loadFired ||= fired;
-        if (!this.state.loaded) {
+        // A load cut short has them asked for once it is read.
+        if (fired && !this.state.loaded && mayBeRead(this.state.response)) {
           this.askListeners();
         }
         this.state.loaded = true;
@@ -237,10 +241,7 @@ export class AuditTab implements FrameOwner {
     }
   }
 
-  /**
-   * Loads an address as the app does; resolves once its own document has loaded (the app's page
-   * finish), or the load failed or became a download.
-   */
+  /** Loads an address as the app does: until its document loads, or it fails or downloads. */
   async load(
     url: string,
     deadline: Promise<never>,
@@ -282,7 +283,7 @@ export class AuditTab implements FrameOwner {
     this.phase = 'reading';
   }
 
-  /** The page's click listeners, asked for once its load is told, and again after a change. */
+  /** The page's click listeners, asked for as its load is told, and again after a change. */
   private askListeners(): void {
     const { world, document } = this.state;
     if (world !== undefined && document !== undefined) {
@@ -292,9 +293,9 @@ export class AuditTab implements FrameOwner {
   }
 
   /**
-   * The page as read in the audit's world once settled: no request pending, a quiet DOM, or the
-   * cap; by the look sent at the commit when the load event came. Its click listeners are asked
-   * for again after a change to the DOM since the load's end, or a request since they were.
+   * The page as read in the audit's world once settled (no request pending, a quiet DOM, or the
+   * cap), by the look sent at the commit when the load event came; its listeners asked for again
+   * after a change since the load's end or a request since the ask, or now if not at the load.
    */
   async snapshot(): Promise<PageSnapshot> {
     const { state } = this;
@@ -314,6 +315,7 @@ export class AuditTab implements FrameOwner {
     )) as PageSnapshot;
     // An answer may add listeners with no change to the DOM (hydration).
     if (
+      state.listening === undefined ||
       snapshot.changedSinceListeners ||
       this.lastRequestChange >= (state.listenersAskedAt ?? 0)
     ) {

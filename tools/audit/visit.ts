@@ -4,6 +4,7 @@ import { failureText } from '../../src/platform/log';
 import { injectClickHandler } from '../../src/web_screen/link_routing';
 import type { PageSnapshot } from './page_scripts';
 import type { Collision, PageReport } from './report';
+import { htmlType } from './page_state';
 import type { AuditTab } from './tab';
 import type { Probed } from './probe';
 import {
@@ -257,7 +258,7 @@ function notHtml(tab: AuditTab, report: PageReport): Visit | undefined {
     }
     return fail(report, tab.found.failure ?? 'no response');
   }
-  if (!/^\s*(text\/html|application\/xhtml\+xml)\b/i.test(type)) {
+  if (!htmlType.test(type)) {
     return fail(report, `not HTML (${type.split(';')[0] || 'no type'})`);
   }
   return undefined;

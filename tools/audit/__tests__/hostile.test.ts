@@ -155,6 +155,43 @@ describe('verdicts no page can bend', () => {
   );
 });
 
+describe('a page that keeps its load event from other listeners', () => {
+  test.each([
+    [
+      'stops it in a listener of its own',
+      "addEventListener('load', function (e) { e.stopImmediatePropagation(); });",
+    ],
+    [
+      'stops it in a capturing listener',
+      "addEventListener('load', function (e) { e.stopImmediatePropagation(); }, true);",
+    ],
+    [
+      'opens its document again, which drops every listener',
+      'setTimeout(function () { document.open(); document.write(\'<a href="/written">written</a>\'); document.close(); }, 0);',
+    ],
+  ])('is read all the same when it %s', async (_, body) => {
+    // An image late enough that the audit's look is in the page before the load.
+    const site = await serve({
+      '/': page(
+        `<a href="/plain">plain</a><script>${body}</script><img src="/late.png">`,
+      ),
+      '/late.png': (_request, response) =>
+        setTimeout(() => response.end(), 300),
+    });
+    try {
+      const report = await audit(platform, new URL(site.url('/')), {
+        maxPages: 1,
+        concurrency: 1,
+        pageTimeoutMs: 5000,
+      });
+      expect(report.pages[0].status).toBe('ok');
+      expect(report.pages[0].links.length).toBe(1);
+    } finally {
+      await site.close();
+    }
+  });
+});
+
 describe('every page shows what it showed', () => {
   let site: FixtureServer;
   let report: AuditReport;
