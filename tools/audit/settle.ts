@@ -85,13 +85,14 @@ const quietThenRead = (
       return;
     }
     // Past the load's handlers, when its end is marked; and on the world's own timers, since the
-    // page can stop the event before it reaches this listener, or drop the listener.
+    // page can stop the event before it reaches this listener, or drop the listener; until a
+    // look sent again takes over.
     addEventListener('load', function () { setTimeout(once, 0); }, { once: true });
     (function poll() {
       if (ended()) {
         setTimeout(once, 0);
-      } else if (!done) {
-        setTimeout(poll, 10);
+      } else if (!done && !(state !== undefined && state.lookedAgain)) {
+        setTimeout(poll, 20);
       }
     })();
   };
