@@ -84,8 +84,8 @@ export class AuditTab implements FrameOwner {
           // later; and the first look, which waits in the page for the load's end.
           const { state } = this;
           state.world = this.worlds.next(frame.id);
-          const read = snapshotExpression(quietKey, state.boxes);
           if (mayBeRead(state.response)) {
+            const read = snapshotExpression(quietKey, state.boxes);
             state.look = lookAfterLoad(cdp, state.world, read);
           }
           state.document = documentObject(cdp);
@@ -315,9 +315,9 @@ export class AuditTab implements FrameOwner {
     )) as PageSnapshot;
     // An answer may add listeners with no change to the DOM (hydration).
     if (
-      state.listening === undefined ||
+      state.listenersAskedAt === undefined ||
       snapshot.changedSinceListeners ||
-      this.lastRequestChange >= (state.listenersAskedAt ?? 0)
+      this.lastRequestChange >= state.listenersAskedAt
     ) {
       this.askListeners();
     }
