@@ -102,8 +102,10 @@ const quietThenRead = (
       setTimeout(function look(framed) {
         var now = performance.now();
         var quiet = state === undefined ? 1e9 : now - state.last;
-        // A frame on, whether waited for or already past since the load's handlers ran.
-        if (calm() && (framed === true || now - navigation.loadEventEnd >= frameMs)) {
+        var sinceLoad = calm() ? now - navigation.loadEventEnd : 0;
+        // A frame's time on since the load's handlers ran, and a frame drawn when the look came
+        // sooner: a timer of the page's due before then has run, as it was due first.
+        if (calm() && sinceLoad >= frameMs) {
           quiet = Math.max(quiet, quietMs);
         }
         if (afterLoad && state !== undefined && state.lookedAgain) {
@@ -121,6 +123,8 @@ const quietThenRead = (
           };
           requestAnimationFrame(next);
           setTimeout(next, Math.min(quietMs - quiet, until - now));
+        } else if (calm()) {
+          setTimeout(function () { look(true); }, Math.min(frameMs - sinceLoad, until - now));
         } else {
           setTimeout(look, Math.min(quietMs - quiet, until - now));
         }
