@@ -14,6 +14,7 @@ export function launchAuditBrowser(
     oneContext: true,
     holdsNavigations: true,
     unheardChannels: true,
+    tabsRouteSockets: true,
     args: [
       '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
       ...(options.args ?? []),

@@ -48,6 +48,11 @@ export interface ChromiumOptions {
    * sees them): posts end in the page, without a round trip to Node each.
    */
   unheardChannels?: boolean;
+  /**
+   * Each tab routes its own WebSockets (the audit): the context's part of that, made once before
+   * any tab, so that each tab's route adds only its page's.
+   */
+  tabsRouteSockets?: boolean;
 }
 
 const chromiumErrorPage = 'chrome-error://';
@@ -136,7 +141,14 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       });
       return page;
     }
-    this.shared ??= this.newContext().then(context => {
+    this.shared ??= this.newContext().then(async context => {
+      if (this.options.tabsRouteSockets) {
+        // A route of the context's own that takes no socket: each tab's takes them all.
+        await context.routeWebSocket(
+          () => false,
+          () => {},
+        );
+      }
       context.on('page', async other => {
         // A tab being opened is told here before its newPage() answers.
         await Promise.allSettled(this.opening);
