@@ -53,7 +53,8 @@ export const quietKey = 'link audit quiet';
 // as the document commits is in the page when the load ends, with no round trip after it. The
 // first look is a task of its own, after any of the page's timers already due, which may still
 // change it. A page whose DOM has not changed since its load handlers ran needs no more than one
-// frame more: what its timers already due and its next animation frame render is in by then.
+// frame more: what its timers due by then and its next animation frame render is in once the
+// page is idle after them.
 const quietThenRead = (
   read: string,
   leftMs: number,
@@ -96,22 +97,34 @@ const quietThenRead = (
       }
     })();
   };
+  // Idle work comes after every task that is due, the page's timers among them, whichever queue
+  // the scheduler keeps them in; the world's own, so that no page can put another in its place.
+  var idle = function (go, ms) {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(go, { timeout: Math.max(1, ms) });
+    } else {
+      setTimeout(go, 0);
+    }
+  };
   return new Promise(function (resolve) {
     loaded(function () {
       var until = performance.now() + leftMs;
-      setTimeout(function look(framed) {
+      setTimeout(function look(framed, idled) {
         var now = performance.now();
         var quiet = state === undefined ? 1e9 : now - state.last;
         var sinceLoad = calm() ? now - navigation.loadEventEnd : 0;
-        // A frame's time on since the load's handlers ran, and a frame drawn when the look came
-        // sooner: a timer of the page's due before then has run, as it was due first.
-        if (calm() && sinceLoad >= frameMs) {
+        // A frame's time on since the load's handlers ran, a frame drawn when the look came sooner,
+        // and the page's tasks due by then run: its timers due before then have run.
+        var shortcut = calm() && sinceLoad >= frameMs;
+        if (shortcut && idled === true) {
           quiet = Math.max(quiet, quietMs);
         }
         if (afterLoad && state !== undefined && state.lookedAgain) {
           resolve({ quiet: quiet, read: null });
         } else if (quiet >= quietMs || now >= until) {
           resolve({ quiet: quiet, read: ${read} });
+        } else if (shortcut && framed === true) {
+          idle(function () { look(true, true); }, until - now);
         } else if (framed !== true && calm()) {
           // The frame, or as long as the quiet itself where no frame is drawn.
           var once = false;
