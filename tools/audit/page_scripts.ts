@@ -98,16 +98,17 @@ export const tapWatchScript = `(function (mark) {
 // In the audit's world, navigations held, as one user gesture: first taps each of the snapshot's
 // links given, as an untrusted click (a page telling those apart is not seen through), noting those
 // that never reached the app's listener and whether the page cancelled them; then describes and
-// clicks each element given after the first three arguments, up to `limit` of them. A window made
-// with the gesture takes it with it, so the pass ends there, and the window is the last click's
-// (or the taps', when none was clicked); the caller goes on with a fresh gesture.
-export const probePassFunction = `function (mark, taps, limit) {
+// clicks each element given after the first four arguments, up to `limit` of them, with its box
+// when `boxes` asks for the report's picture. A window made with the gesture takes it with it, so
+// the pass ends there, and the window is the last click's (or the taps', when none was clicked);
+// the caller goes on with a fresh gesture.
+export const probePassFunction = `function (mark, taps, limit, boxes) {
   // Sent behind the app's script and the watch, it may only come after them.
   var seen = window[Symbol.for(mark + ': taps')];
   if (!seen) {
     return { unwatched: true };
   }
-  var elements = Array.prototype.slice.call(arguments, 3);
+  var elements = Array.prototype.slice.call(arguments, 4);
   var activation = navigator.userActivation;
   var spent = function () {
     return !activation || !activation.isActive;
@@ -138,14 +139,15 @@ export const probePassFunction = `function (mark, taps, limit) {
       described.push(null);
       continue;
     }
-    var r = el.getBoundingClientRect();
+    // Read after a click, a box lays the page out again.
+    var r = boxes ? el.getBoundingClientRect() : null;
     described.push({
       index: typeof el[Symbol.for(mark)] === 'number' ? el[Symbol.for(mark)] : null,
       element: {
         tag: el.tagName.toLowerCase(),
         href: el.getAttribute('href'),
         text: (el.textContent || el.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 60),
-        box: r.width > 0 && r.height > 0
+        box: r !== null && r.width > 0 && r.height > 0
           ? { x: r.left + scrollX, y: r.top + scrollY, width: r.width, height: r.height }
           : null,
       },

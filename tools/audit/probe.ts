@@ -28,7 +28,8 @@ const resolveLimit = 2 * probeLimit;
  * `clickListeners` found them through the DevTools protocol), in the audit's world, and tells
  * which ones opened a window: all in one pass in the page, and one more for each window made. The
  * caller stops every navigation meanwhile; `windowsOpened` grows as the page opens windows with a
- * gesture. Undefined, and nothing done, when the audit's tap watch is not in the page yet.
+ * gesture; `boxes`, whether the clicked elements' boxes are read. Undefined, and nothing done, when
+ * the audit's tap watch is not in the page yet.
  */
 export async function probePage(
   cdp: CDPSession,
@@ -36,6 +37,7 @@ export async function probePage(
   objects: readonly string[],
   marked: readonly number[],
   windowsOpened: readonly string[],
+  boxes: boolean,
 ): Promise<Probed | undefined> {
   let stopped: StoppedTap[] = [];
   const openers: Opener[] = [];
@@ -56,6 +58,7 @@ export async function probePage(
         { value: linkMark },
         { value: taps },
         { value: left },
+        { value: boxes },
         ...given.map(objectId => ({ objectId })),
       ],
       userGesture: true,

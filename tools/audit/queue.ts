@@ -72,26 +72,38 @@ export class CrawlQueue {
     room = Infinity,
   ): void {
     let added = false;
+    const depth = parent.depth + 1;
     next.forEach((address, i) => {
-      let url: string;
-      try {
-        url = withoutHash(address);
-      } catch {
-        return;
-      }
-      if (new URL(url).origin !== origin) {
-        return;
-      }
-      const item = { url, depth: parent.depth + 1, key: [...parent.key, i] };
-      const known = this.seen.get(url);
+      // Most links of a page are to pages already seen: an address that is one of the queue's
+      // own, written as it writes them, is taken as it stands, with no parse.
+      let known = address.includes('#') ? undefined : this.seen.get(address);
+      let url = address;
       if (known === undefined) {
+        let parsed: URL;
+        try {
+          parsed = new URL(address);
+        } catch {
+          return;
+        }
+        if (parsed.origin !== origin) {
+          return;
+        }
+        parsed.hash = '';
+        url = parsed.href;
+        known = this.seen.get(url);
+      }
+      if (known === undefined) {
+        const item = { url, depth, key: [...parent.key, i] };
         this.seen.set(url, item);
         this.waiting.push(item);
         this.queued.add(item);
         added = true;
-      } else if (this.queued.has(known) && earlier(item, known) < 0) {
-        Object.assign(known, item);
-        added = true;
+      } else if (this.queued.has(known)) {
+        const item = { url, depth, key: [...parent.key, i] };
+        if (earlier(item, known) < 0) {
+          Object.assign(known, item);
+          added = true;
+        }
       }
     });
     // Once a page, not once a link: the queue is in order but for this page's few runs.

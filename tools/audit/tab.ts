@@ -364,6 +364,7 @@ export class AuditTab implements FrameOwner {
         objects,
         marked,
         this.state.windowsOpened,
+        this.state.boxes,
       );
     } finally {
       this.phase = 'idle';

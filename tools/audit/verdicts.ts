@@ -74,7 +74,10 @@ function unmarkedReason(link: Snapshot): string[] {
 
 // Loopback addresses are where only local test sites live; a release build never points there.
 function isCleartext(resolved: string | null): boolean {
-  const url = resolved ? webUrl(resolved) : undefined;
+  return cleartextUrl(resolved ? webUrl(resolved) : undefined);
+}
+
+function cleartextUrl(url: URL | undefined): boolean {
   return (
     url !== undefined &&
     url.protocol === 'http:' &&
@@ -107,11 +110,13 @@ export function judge(
   pageOrigin: string,
   trusted = true,
 ): LinkReport {
-  const report = judgeRoute(link, internal, pageOrigin, trusted);
+  // Parsed once, for the route and the cleartext check both.
+  const web = link.resolved ? webUrl(link.resolved) : undefined;
+  const report = judgeRoute(link, web, internal, pageOrigin, trusted);
   if (
     (staysInside.includes(report.verdict) ||
       (report.verdict === 'marked, not an anchor' && internal)) &&
-    isCleartext(link.resolved)
+    cleartextUrl(web)
   ) {
     report.cleartext = true;
   }
@@ -125,6 +130,7 @@ export function judge(
 
 function judgeRoute(
   link: Snapshot,
+  web: URL | undefined,
   internal: boolean,
   pageOrigin: string,
   trusted: boolean,
@@ -155,15 +161,12 @@ function judgeRoute(
       ? { ...base, verdict: 'opens in the browser' }
       : { ...base, verdict: 'refused, untrusted page', reason: untrusted };
   }
-  const web = link.resolved ? webUrl(link.resolved) : undefined;
   const mark =
     link.mark !== null ? { mark: link.mark } : ({} as { mark?: string });
   const inPlace =
     web && opensNewWindow(link.target)
       ? [`target="${link.target}": its new window opens in place`]
       : [];
-  const reason = (...reasons: string[]) =>
-    reasons.length > 0 ? { reason: reasons.join('; ') } : {};
   if (link.mark !== null) {
     return {
       ...base,
@@ -183,6 +186,10 @@ function judgeRoute(
         verdict: 'ordinary link',
         ...reason(...(web ? inPlace : unmarkedReason(link))),
       };
+}
+
+function reason(...reasons: string[]): { reason?: string } {
+  return reasons.length > 0 ? { reason: reasons.join('; ') } : {};
 }
 
 /**

@@ -27,6 +27,19 @@ describe("the crawl's queue keeps what may still be visited and counts the rest"
     expect(queue.first(10)).toEqual([at('/y'), at('/x')]);
   });
 
+  test('an address written another way is the page it names, and another origin stays out even once known', () => {
+    const queue = new CrawlQueue(start);
+    queue.add(start, [at('/a'), at('/a#top'), 'HTTP://127.0.0.1:80/a'], origin);
+    expect(queue.first(10)).toEqual([at('/a')]);
+    // A page that landed on another origin is known under that address, and never queued.
+    const a = queue.take()!;
+    queue.known('http://elsewhere.test/x', a);
+    queue.add(a, ['http://elsewhere.test/x', 'not an address', at('/b')], origin);
+    expect(queue.first(10)).toEqual([at('/b')]);
+    queue.add(a, [at('/a'), at('/b#again')], origin);
+    expect(queue.first(10)).toEqual([at('/b')]);
+  });
+
   test('without a room it keeps every address, as before', () => {
     const queue = new CrawlQueue(start);
     const links = Array.from({ length: 1000 }, (_, i) => at(`/${i}`));
