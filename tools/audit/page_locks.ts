@@ -1,5 +1,5 @@
 // What each audit tab's pages get before their own scripts run: the quiet watch in the audit's
-// world, and the locks on what the read-only guard cannot hold; and that world's context in each.
+// world, and the locks on what the read-only guard cannot hold; and that world in each.
 import type { CDPSession, Page } from 'playwright-core';
 import { linkMark } from './page_scripts';
 import type { BlockedRequest } from './report';
@@ -33,56 +33,14 @@ export async function lockPages(
 }
 
 /**
- * The audit's world in each document of the tab's main frame, as the quiet watch's script makes
- * it at the document's start: told on the tab's session right after the commit, with no round
- * trip of its own.
+ * The audit's world in the document the frame has just committed: the one the quiet watch's script
+ * made at the document's start, or a new one for a document that runs no script (as one sandboxed
+ * by its policy). Asked for by name, so that the tab's session need not be told of every context.
  */
-export class AuditWorlds {
-  private waiting?: {
-    frameId: string;
-    resolve: (id: number) => void;
-    reject: (error: unknown) => void;
-  };
-
-  constructor(private readonly cdp: CDPSession) {
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string } | undefined;
-      const { waiting } = this;
-      if (context.name === linkMark && aux?.frameId === waiting?.frameId) {
-        this.waiting = undefined;
-        waiting?.resolve(context.id);
-      }
-    });
-  }
-
-  /** Once, before the tab's first load: the contexts are told from then on. */
-  async enable(): Promise<void> {
-    await this.cdp.send('Runtime.enable');
-  }
-
-  /** The world of the document the frame has just committed. */
-  next(frameId: string): Promise<number> {
-    return new Promise(
-      (resolve, reject) => (this.waiting = { frameId, resolve, reject }),
-    );
-  }
-
-  /**
-   * At the document's load: a world not told by then is asked for (a document that runs no
-   * script, as one sandboxed by its policy, has none made).
-   */
-  settle(): void {
-    const { waiting } = this;
-    if (waiting === undefined) {
-      return;
-    }
-    this.waiting = undefined;
-    this.cdp
-      .send('Page.createIsolatedWorld', {
-        frameId: waiting.frameId,
-        worldName: linkMark,
-      })
-      .then(({ executionContextId }) => waiting.resolve(executionContextId))
-      .catch(waiting.reject);
-  }
+export function auditWorld(cdp: CDPSession, frameId: string): Promise<number> {
+  const world = cdp
+    .send('Page.createIsolatedWorld', { frameId, worldName: linkMark })
+    .then(({ executionContextId }) => executionContextId);
+  world.catch(() => {});
+  return world;
 }

@@ -9,7 +9,7 @@ import {
 } from '../chromium_web_view';
 import type { Decision, FrameOwner, HeldRequest, ReadOnlyGuard } from './guard';
 import { pageGlobals, PageSnapshot, snapshotExpression } from './page_scripts';
-import { AuditWorlds, lockPages } from './page_locks';
+import { auditWorld, lockPages } from './page_locks';
 import {
   freshState,
   isMainNavigation,
@@ -48,7 +48,6 @@ export class AuditTab implements FrameOwner {
   private mainFrame?: string;
   private readonly frames = new Set<string>();
   private workers?: WorkerBypass;
-  private worlds!: AuditWorlds;
 
   constructor(
     platform: ChromiumWebViewPlatform,
@@ -71,7 +70,6 @@ export class AuditTab implements FrameOwner {
     this.tab = tab;
     this.page = tab.page;
     const { cdp } = tab;
-    this.worlds = new AuditWorlds(cdp);
     cdp.on('Page.frameAttached', ({ frameId }) => this.frames.add(frameId));
     cdp.on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
     cdp.on('Page.frameNavigated', ({ frame }) => {
@@ -80,10 +78,10 @@ export class AuditTab implements FrameOwner {
         if (this.phase === 'loading' && frame.loaderId === this.state.loader) {
           this.state.committed = true;
           this.pending.clear();
-          // Its world, told next, and its document for the listeners: neither a round trip
-          // later; and the first look, which waits in the page for the load's end.
+          // Its world, and its document for the listeners, asked for at once; and the first
+          // look, which waits in the page for the load's end.
           const { state } = this;
-          state.world = this.worlds.next(frame.id);
+          state.world = auditWorld(cdp, frame.id);
           if (mayBeRead(state.response)) {
             const read = snapshotExpression(quietKey, state.boxes);
             state.look = lookAfterLoad(cdp, state.world, read);
@@ -97,7 +95,6 @@ export class AuditTab implements FrameOwner {
     // its loading short.
     const loaded = (fired: boolean) => {
       if (this.phase === 'loading' && this.state.committed) {
-        this.worlds.settle();
         this.state.loadFired ||= fired;
         // A load cut short has them asked for once it is read.
         if (fired && !this.state.loaded && mayBeRead(this.state.response)) {
@@ -123,7 +120,6 @@ export class AuditTab implements FrameOwner {
     const [{ frameTree }] = await Promise.all([
       cdp.send('Page.getFrameTree'),
       lockPages(page, cdp, () => this.state.leaving ?? this.state.blocked),
-      this.worlds.enable(),
     ]);
     this.mainFrame = frameTree.frame.id;
     this.guard.add(this);

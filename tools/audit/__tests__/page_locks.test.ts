@@ -3,7 +3,7 @@ import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
 import { launchAuditBrowser } from '../../audit_browser';
 import { linkMark } from '../page_scripts';
-import { AuditWorlds } from '../page_locks';
+import { auditWorld } from '../page_locks';
 
 describe("the audit's world in each document", () => {
   let platform: ChromiumWebViewPlatform;
@@ -31,24 +31,21 @@ describe("the audit's world in each document", () => {
       .then(({ result }) => result.value);
 
   test.each([
-    ['is told as the script made for it creates it', true, 'at the start'],
-    ['is asked for at the load when no script made it', false, 'undefined'],
-  ])('%s', async (_, scripted, seen) => {
+    ['is the one the script made for it at its start', true, 'at the start'],
+    ['is made when no script made it', false, 'undefined'],
+  ])('%s, and the same one asked for again', async (_, scripted, seen) => {
     const { page: tab, cdp } = await platform.createController().tab;
-    const worlds = new AuditWorlds(cdp);
-    await worlds.enable();
     if (scripted) {
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
         source: "window.made = 'at the start';",
         worldName: linkMark,
       });
     }
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    const world = worlds.next(frameTree.frame.id);
     await tab.goto(site.url('/'));
-    worlds.settle();
-    const id = await world;
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const id = await auditWorld(cdp, frameTree.frame.id);
     expect(await markIn(cdp, id)).toBe(seen);
+    expect(await auditWorld(cdp, frameTree.frame.id)).toBe(id);
     await tab.close();
   });
 });
