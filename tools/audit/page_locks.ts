@@ -35,12 +35,24 @@ export async function lockPages(
 /**
  * The audit's world in the document the frame has just committed: the one the quiet watch's script
  * made at the document's start, or a new one for a document that runs no script (as one sandboxed
- * by its policy). Asked for by name, so that the tab's session need not be told of every context.
+ * by its policy). Asked for by name, so that the tab's session need not be told of every context;
+ * refused when the frame committed another document before the answer, whose world it would be.
  */
 export function auditWorld(cdp: CDPSession, frameId: string): Promise<number> {
+  let replaced = false;
+  const committed = ({ frame }: { frame: { id: string } }) => {
+    replaced ||= frame.id === frameId;
+  };
+  cdp.on('Page.frameNavigated', committed);
   const world = cdp
     .send('Page.createIsolatedWorld', { frameId, worldName: linkMark })
-    .then(({ executionContextId }) => executionContextId);
+    .then(({ executionContextId }) => {
+      if (replaced) {
+        throw new Error('the frame committed another document');
+      }
+      return executionContextId;
+    })
+    .finally(() => cdp.off('Page.frameNavigated', committed));
   world.catch(() => {});
   return world;
 }

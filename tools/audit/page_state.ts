@@ -20,9 +20,9 @@ export interface PageState {
   loadFired: boolean;
   /** Whether the links' boxes are read, for the report's picture. */
   boxes: boolean;
-  /** The audit's own world in the document this load committed, told as its start makes it. */
+  /** The audit's own world in the document this load committed, asked for at the commit. */
   world?: Promise<number>;
-  /** The first look, sent as soon as the world is told, read once the load has ended. */
+  /** The first look, sent as soon as the world is known, read once the load has ended. */
   look?: Promise<Look>;
   /** The document, in the page's own world, where its listeners are reported; asked for at the commit. */
   document?: Promise<string | undefined>;

@@ -114,7 +114,7 @@ const quietThenRead = (
         var quiet = state === undefined ? 1e9 : now - state.last;
         var sinceLoad = calm() ? now - navigation.loadEventEnd : 0;
         // A frame's time on since the load's handlers ran, a frame drawn when the look came sooner,
-        // and the page's tasks due by then run: its timers due before then have run.
+        // and the page idle after the tasks due by then: its timers due before then have run.
         var shortcut = calm() && sinceLoad >= frameMs;
         if (shortcut && idled === true) {
           quiet = Math.max(quiet, quietMs);
@@ -123,8 +123,9 @@ const quietThenRead = (
           resolve({ quiet: quiet, read: null });
         } else if (quiet >= quietMs || now >= until) {
           resolve({ quiet: quiet, read: ${read} });
-        } else if (shortcut && framed === true) {
-          idle(function () { look(true, true); }, until - now);
+        } else if (shortcut) {
+          // For a frame at most: a page that keeps its thread busy gets no idle time.
+          idle(function () { look(true, true); }, Math.min(frameMs, until - now));
         } else if (framed !== true && calm()) {
           // The frame, or as long as the quiet itself where no frame is drawn.
           var once = false;
@@ -155,7 +156,7 @@ export interface Look {
 }
 
 /**
- * The first look, sent as soon as the world of the document just committed is told: it reads
+ * The first look, sent as soon as the world of the document just committed is known: it reads
  * `read` (an expression of that world) once the load has ended and the DOM has settled, within
  * the cap counted from the load.
  */

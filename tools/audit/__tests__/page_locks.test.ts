@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'playwright-core';
 import { ChromiumWebViewPlatform } from '../../chromium_web_view';
 import { FixtureServer, page, serve } from '../../__tests__/fixture_server';
@@ -47,5 +48,39 @@ describe("the audit's world in each document", () => {
     expect(await markIn(cdp, id)).toBe(seen);
     expect(await auditWorld(cdp, frameTree.frame.id)).toBe(id);
     await tab.close();
+  });
+});
+
+describe("the audit's world asked for at a commit", () => {
+  // The tab's session as far as the ask goes: its commits, told in turn before the answer.
+  const session = (commitsFirst: string[]) => {
+    const events = new EventEmitter();
+    const cdp = {
+      on: (name: string, f: (...args: unknown[]) => void) => events.on(name, f),
+      off: (name: string, f: (...args: unknown[]) => void) => events.off(name, f),
+      send: async () => {
+        for (const id of commitsFirst) {
+          events.emit('Page.frameNavigated', { frame: { id } });
+        }
+        return { executionContextId: 7 };
+      },
+    };
+    return { cdp: cdp as unknown as CDPSession, events };
+  };
+
+  test.each([
+    ['is the answer when nothing else commits first', [], 7],
+    ['is the answer when only another frame commits first', ['child'], 7],
+    ['is refused when the frame commits another document first', ['main'], undefined],
+  ])('%s', async (_, commitsFirst, expected) => {
+    const { cdp, events } = session(commitsFirst);
+    const world = auditWorld(cdp, 'main');
+    if (expected === undefined) {
+      await expect(world).rejects.toThrow('another document');
+    } else {
+      await expect(world).resolves.toBe(expected);
+    }
+    // Its watch on the commits ends with the answer.
+    expect(events.listenerCount('Page.frameNavigated')).toBe(0);
   });
 });
