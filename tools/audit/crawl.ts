@@ -75,8 +75,8 @@ export async function auditSpooled(
     throw error;
   } finally {
     process.setSourceMapsEnabled(mapped);
-    // Every tab is closed by now, and what each sent as it went was held.
-    await guard.uninstall();
+    // Every tab is closed by now; what one still sends as it goes meets the guard left standing.
+    await guard.finish();
   }
 }
 

@@ -41,9 +41,16 @@ const heldTypes = [
   'Other',
 ];
 
+// The guards on each browser, which stand once their audits are over: what a closed tab sends as it
+// goes (a beacon on its last page's pagehide may reach the network after the tab has closed) is
+// refused until the browser closes or the next audit's guard, enabled first, takes their place.
+const standing = new WeakMap<Browser, Set<ReadOnlyGuard>>();
+
 export class ReadOnlyGuard {
   private readonly owners = new Set<FrameOwner>();
   private readonly answering = new Set<Promise<void>>();
+  /** Its audit is over: writes are still refused, and every read goes on. */
+  private over = false;
   /** What no tab owns: shared and service workers, and windows the page opened. */
   readonly unowned: BlockedRequest[] = [];
 
@@ -71,6 +78,15 @@ export class ReadOnlyGuard {
         requestStage: 'Request' as const,
       })),
     });
+    const guards = standing.get(browser) ?? new Set<ReadOnlyGuard>();
+    standing.set(browser, guards);
+    for (const before of guards) {
+      if (before.over) {
+        guards.delete(before);
+        await before.session.detach().catch(() => {});
+      }
+    }
+    guards.add(guard);
     return guard;
   }
 
@@ -90,7 +106,9 @@ export class ReadOnlyGuard {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const blocked = { method: request.method, url: request.url };
       if (owner === undefined) {
-        this.unowned.push(blocked);
+        if (!this.over) {
+          this.unowned.push(blocked);
+        }
       } else {
         owner.refused(blocked, request);
       }
@@ -100,7 +118,8 @@ export class ReadOnlyGuard {
       decision = owner.decide(request);
     } else {
       // A window the page opened loads nothing: on the phone it goes to the system, or nowhere.
-      decision = request.resourceType === 'Document' ? 'stop' : 'continue';
+      decision =
+        request.resourceType === 'Document' && !this.over ? 'stop' : 'continue';
     }
     this.answer(request.id, decision);
   }
@@ -122,9 +141,13 @@ export class ReadOnlyGuard {
     answered.then(() => this.answering.delete(answered));
   }
 
-  /** Lets requests go unheld again; every one held so far has had its answer. */
-  async uninstall(): Promise<void> {
+  /**
+   * At the audit's end, every tab closed: every request held so far has had its answer, and the
+   * guard goes on refusing writes alone, letting every read through.
+   */
+  async finish(): Promise<void> {
+    this.over = true;
+    this.owners.clear();
     await Promise.all(this.answering);
-    await this.session.detach().catch(() => {});
   }
 }

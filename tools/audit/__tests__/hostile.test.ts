@@ -111,6 +111,31 @@ describe('the audit is read-only for every context of the page', () => {
   });
 });
 
+test('once its audit is over, the guard still refuses writes on the browser, and lets reads through', async () => {
+  const site = await serve({ '/': page('<p>here</p>') });
+  try {
+    await auditOf(site, 1);
+    // What a tab closed at the end could still send, sent from a tab of the same browser.
+    const controller = platform.createController();
+    controller.setJavaScriptMode('unrestricted');
+    const { page: tab } = await controller.tab;
+    await tab.goto(site.url('/'));
+    const posted = await tab.evaluate(() =>
+      fetch('/late', { method: 'POST', body: 'x' }).then(
+        () => 'sent',
+        () => 'refused',
+      ),
+    );
+    await tab.close();
+    expect(posted).toBe('refused');
+    expect(nonGet(site)).toEqual([]);
+    // The next audit's guard takes its place.
+    expect((await auditOf(site, 1)).pages.map(p => p.status)).toEqual(['ok']);
+  } finally {
+    await site.close();
+  }
+});
+
 describe('verdicts no page can bend', () => {
   const links = [
     '<a data-external="true" href="https://shop.example/">shop</a>',
