@@ -42,7 +42,7 @@ const usage = helpText(
 ratios within one run (medians of repeated runs): the script on big pages, a tap, the road of one
 tap to the launcher, what the app ships, the web view model running the script, and the audit
 against Chromium's plain loads, on the generated site and on one shaped like a real site. All of
-it takes about fifteen minutes.`,
+it takes ten to fifteen minutes.`,
   optionTable,
 );
 
