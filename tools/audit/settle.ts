@@ -97,15 +97,6 @@ const quietThenRead = (
       }
     })();
   };
-  // Idle work comes after every task that is due, the page's timers among them, whichever queue
-  // the scheduler keeps them in; the world's own, so that no page can put another in its place.
-  var idle = function (go, ms) {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(go, { timeout: Math.max(1, ms) });
-    } else {
-      setTimeout(go, 0);
-    }
-  };
   return new Promise(function (resolve) {
     loaded(function () {
       var until = performance.now() + leftMs;
@@ -124,8 +115,12 @@ const quietThenRead = (
         } else if (quiet >= quietMs || now >= until) {
           resolve({ quiet: quiet, read: ${read} });
         } else if (shortcut) {
-          // For a frame at most: a page that keeps its thread busy gets no idle time.
-          idle(function () { look(true, true); }, Math.min(frameMs, until - now));
+          // Idle work comes after every task that is due, the page's timers among them, whichever
+          // queue the scheduler keeps them in; the world's own, so that no page can put another in
+          // its place. For a frame at most: a page that keeps its thread busy gets no idle time.
+          requestIdleCallback(function () { look(true, true); }, {
+            timeout: Math.max(1, Math.min(frameMs, until - now)),
+          });
         } else if (framed !== true && calm()) {
           // The frame, or as long as the quiet itself where no frame is drawn.
           var once = false;
