@@ -5,7 +5,7 @@ import { serveGeneratedSite, SiteShape } from '../generated_site';
 import { median, pairedRatio, Row, Section } from './rows';
 
 const pages = 300;
-const runs = 7;
+const runs = 9;
 // A site shaped like a real documentation site: links around each page's own in a shared header,
 // sidebar and footer, and a handful of buttons with listeners.
 const framedPages = 500;
@@ -32,9 +32,14 @@ async function versusLoads(
   const tabs = defaultTabs();
   const measured: Turns = { audits: [], floors: [] };
   try {
-    // Taking turns, so that a machine busier for a while weighs on both alike.
+    // Taking turns, so that a machine busier for a while weighs on both alike; every other turn
+    // the plain loads go first, so that a machine growing busier or calmer favours neither.
     for (let i = 0; i < turns; i++) {
       process.stderr.write(`  ${size} pages, turn ${i + 1} of ${turns}…\n`);
+      const floorFirst = i % 2 === 1;
+      if (floorFirst) {
+        measured.floors.push(await plainLoads(site.urls, tabs));
+      }
       const run = await auditRun(site.urls[0], size);
       if (run.status !== 0 || run.pages !== size) {
         throw new Error(
@@ -42,7 +47,9 @@ async function versusLoads(
         );
       }
       measured.audits.push(run);
-      measured.floors.push(await plainLoads(site.urls, tabs));
+      if (!floorFirst) {
+        measured.floors.push(await plainLoads(site.urls, tabs));
+      }
     }
   } finally {
     site.close();
