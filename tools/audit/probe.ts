@@ -111,22 +111,15 @@ export function documentObject(cdp: CDPSession): Promise<string | undefined> {
 
 /**
  * Asks for the page's click listeners, as the load is told and again after a change, into
- * `state.listening`, in its world and its document as asked for at the commit; `state.listened`
- * once that ask has its answer.
+ * `state.listening`, in its world and its document as asked for at the commit.
  */
 export function askClickListeners(cdp: CDPSession, state: PageState): void {
   const { world, document } = state;
-  if (world === undefined || document === undefined) {
-    return;
+  if (world !== undefined && document !== undefined) {
+    state.listenersAskedAt = Date.now();
+    state.listening = world.then(id => clickListeners(cdp, id, document));
+    state.listening.catch(() => {});
   }
-  state.listenersAskedAt = Date.now();
-  const listening = world.then(id => clickListeners(cdp, id, document));
-  state.listening = listening;
-  state.listened = false;
-  const answered = () => {
-    state.listened ||= state.listening === listening;
-  };
-  listening.then(answered, answered);
 }
 
 /**
