@@ -10,18 +10,33 @@ import { childProcesses, sampleMemory } from './process_memory';
 export interface Measured {
   /** From the first tab to the last page, Chromium's launch aside. */
   ms: number;
-  /** Proportional set size at its peak, summed over the processes, in bytes. */
+  /** Proportional set size at its peak, summed over the processes, in bytes; 0 when not sampled. */
   peakBytes: number;
 }
+
+/**
+ * Reading a process's memory accounts walks its memory map while it runs: sampled every 100 ms,
+ * that slowed the audit by 6 to 16% in three turns, and the plain loads by no more than their noise.
+ * A run that is timed for its own sake is not sampled.
+ */
+export interface Sampling {
+  /** Whether memory is sampled (by default it is). */
+  memory?: boolean;
+}
+
+const unsampled = { stop: async () => ({ total: 0, own: 0 }) };
 
 /** Loads every address once in `tabs` tabs of one context, each tab taking the next address. */
 export async function plainLoads(
   urls: readonly string[],
   tabs: number,
+  { memory: sampled = true }: Sampling = {},
 ): Promise<Measured> {
   const before = new Set(childProcesses());
   const platform = await launchAuditBrowser();
-  const memory = sampleMemory(childProcesses().filter(p => !before.has(p)));
+  const memory = sampled
+    ? sampleMemory(childProcesses().filter(p => !before.has(p)))
+    : unsampled;
   let peak: Promise<{ total: number }> | undefined;
   try {
     const started = Date.now();
@@ -49,7 +64,7 @@ export async function plainLoads(
 export interface AuditRun extends Measured {
   /** The command's whole run, its start and Chromium's launch included. */
   wallMs: number;
-  /** The audit's Node process alone, at its peak, in bytes. */
+  /** The audit's Node process alone, at its peak, in bytes; 0 when not sampled. */
   nodePeakBytes: number;
   pages: number;
   status: number | null;
@@ -59,7 +74,7 @@ export interface AuditRun extends Measured {
 export async function auditRun(
   start: string,
   pages: number,
-  options: {
+  options: Sampling & {
     script?: string;
     args?: readonly string[];
     /** The audit's Node heap limit, in MiB: Node's own default unless given. */
@@ -89,7 +104,8 @@ export async function auditRun(
       ],
       { stdio: ['ignore', 'ignore', 'inherit'] },
     );
-    const memory = sampleMemory([child.pid!]);
+    const memory =
+      options.memory === false ? unsampled : sampleMemory([child.pid!]);
     const status = await new Promise<number | null>(resolve =>
       child.on('close', resolve),
     );

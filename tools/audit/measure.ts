@@ -56,7 +56,8 @@ const usage = helpText(
   `Serves a generated site of N linked pages on 127.0.0.1, audits all of it, and prints the wall
 time and the peak memory (proportional set size, summed over the audit's Node process and every
 Chromium process under it, sampled every 100 ms), and the Node process's own peak. With --floor, also the crawl's own time (the
-report's, Chromium's launch aside) over Chromium loading the same pages, waiting for load.`,
+report's, Chromium's launch aside) over Chromium loading the same pages, waiting for load. Sampling
+the memory slows the audit by several per cent: the bench times runs that are not sampled.`,
   optionTable,
 );
 

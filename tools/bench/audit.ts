@@ -6,6 +6,8 @@ import { median, pairedRatio, Row, Section } from './rows';
 
 const pages = 300;
 const runs = 9;
+// Turns of their own for the memory row.
+const memoryRuns = 3;
 // A site shaped like a real documentation site: links around each page's own in a shared header,
 // sidebar and footer, and a handful of buttons with listeners.
 const framedPages = 500;
@@ -22,39 +24,50 @@ interface Turns {
   floors: { ms: number; peakBytes: number }[];
 }
 
-/** The audit of a generated site and Chromium's plain loads of it, taking turns. */
+/**
+ * The audit of a generated site and Chromium's plain loads of it, taking turns, `turns` of them
+ * timed and then `memoryTurns` more whose memory is sampled, which would slow what is timed.
+ */
 async function versusLoads(
   size: number,
   turns: number,
   shape?: SiteShape,
-): Promise<Turns> {
+  memoryTurns = 0,
+): Promise<{ timed: Turns; sampled: Turns }> {
   const site = await serveGeneratedSite(size, shape);
   const tabs = defaultTabs();
-  const measured: Turns = { audits: [], floors: [] };
+  const timed: Turns = { audits: [], floors: [] };
+  const sampled: Turns = { audits: [], floors: [] };
   try {
     // Taking turns, so that a machine busier for a while weighs on both alike; every other turn
     // the plain loads go first, so that a machine growing busier or calmer favours neither.
-    for (let i = 0; i < turns; i++) {
-      process.stderr.write(`  ${size} pages, turn ${i + 1} of ${turns}…\n`);
+    for (let i = 0; i < turns + memoryTurns; i++) {
+      const memory = i >= turns;
+      process.stderr.write(
+        `  ${size} pages, turn ${i + 1} of ${turns + memoryTurns}${
+          memory ? ', memory sampled' : ''
+        }…\n`,
+      );
+      const into = memory ? sampled : timed;
       const floorFirst = i % 2 === 1;
       if (floorFirst) {
-        measured.floors.push(await plainLoads(site.urls, tabs));
+        into.floors.push(await plainLoads(site.urls, tabs, { memory }));
       }
-      const run = await auditRun(site.urls[0], size);
+      const run = await auditRun(site.urls[0], size, { memory });
       if (run.status !== 0 || run.pages !== size) {
         throw new Error(
           `the audit ended with ${run.status}, ${run.pages} pages`,
         );
       }
-      measured.audits.push(run);
+      into.audits.push(run);
       if (!floorFirst) {
-        measured.floors.push(await plainLoads(site.urls, tabs));
+        into.floors.push(await plainLoads(site.urls, tabs, { memory }));
       }
     }
   } finally {
     site.close();
   }
-  return measured;
+  return { timed, sampled };
 }
 
 /** The audit's time against the plain loads', each turn's audit beside its own plain loads. */
@@ -73,19 +86,24 @@ function timeRow(what: string, { audits, floors }: Turns): Row {
 
 async function measure(): Promise<Row[]> {
   const tabs = defaultTabs();
-  const { audits, floors } = await versusLoads(pages, runs);
+  const { timed, sampled } = await versusLoads(
+    pages,
+    runs,
+    undefined,
+    memoryRuns,
+  );
   const mib = (measured: { peakBytes: number }[]) =>
     median(measured.map(r => r.peakBytes)) / 2 ** 20;
   const [few, many] = await distinctPeaks();
   return [
     timeRow(
       `the audit of ${pages} generated pages in ${tabs} tabs, against Chromium loading them, waiting for load`,
-      { audits, floors },
+      timed,
     ),
     {
       what: 'peak memory of that audit, Node and Chromium, against Chromium loading them',
-      app: mib(audits),
-      floor: mib(floors),
+      app: mib(sampled.audits),
+      floor: mib(sampled.floors),
       unit: 'MiB',
     },
     {
@@ -138,7 +156,7 @@ export const site: Section = {
       `the audit of ${framedPages} pages shaped like a documentation site's (${
         framed.links
       } links a page in a shared header, sidebar and footer and its own; 6 to 8 buttons with listeners) in ${defaultTabs()} tabs, against Chromium loading them`,
-      await versusLoads(framedPages, framedRuns, framed),
+      (await versusLoads(framedPages, framedRuns, framed)).timed,
     ),
   ],
 };
