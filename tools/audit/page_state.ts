@@ -33,6 +33,8 @@ export interface PageState {
    */
   listening?: Promise<string[]>;
   listenersAskedAt?: number;
+  /** Whether the last ask for the listeners has its answer. */
+  listened?: boolean;
   /** The probe, sent right behind the app's script, sets the tap watch up itself. */
   watchInProbe?: boolean;
   leftTo?: string;

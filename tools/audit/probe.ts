@@ -111,15 +111,22 @@ export function documentObject(cdp: CDPSession): Promise<string | undefined> {
 
 /**
  * Asks for the page's click listeners, as the load is told and again after a change, into
- * `state.listening`, in its world and its document as asked for at the commit.
+ * `state.listening`, in its world and its document as asked for at the commit; `state.listened`
+ * once that ask has its answer.
  */
 export function askClickListeners(cdp: CDPSession, state: PageState): void {
   const { world, document } = state;
-  if (world !== undefined && document !== undefined) {
-    state.listenersAskedAt = Date.now();
-    state.listening = world.then(id => clickListeners(cdp, id, document));
-    state.listening.catch(() => {});
+  if (world === undefined || document === undefined) {
+    return;
   }
+  state.listenersAskedAt = Date.now();
+  const listening = world.then(id => clickListeners(cdp, id, document));
+  state.listening = listening;
+  state.listened = false;
+  const answered = () => {
+    state.listened ||= state.listening === listening;
+  };
+  listening.then(answered, answered);
 }
 
 /**

@@ -322,11 +322,11 @@ export class AuditTab implements FrameOwner {
 
   /**
    * Watches for taps beside the app's listener; sent right after the app's script, not awaited.
-   * A probe sent right behind it (`probeBehind`) sets the watch up in its first pass instead:
-   * one message fewer through the browser.
+   * When the probe goes right behind it with its listeners known (`probeBehind`), the probe's
+   * first pass sets the watch up instead: one command fewer through the browser.
    */
   async watchTaps(probeBehind: boolean): Promise<void> {
-    if (probeBehind) {
+    if (probeBehind && this.state.listened === true) {
       this.state.watchInProbe = true;
       return;
     }

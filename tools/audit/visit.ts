@@ -188,12 +188,8 @@ async function readPage(
   const marked = snapshot.links.flatMap((link, i) =>
     link.mark === 'true' && !isInternalUrl(link.href) ? [i] : [],
   );
-  // With no picture to take first, the probe is sent right behind the scripts, once the listeners
-  // it clicks are known: one round trip. It waited for them as long before.
+  // With no picture to take first, the probe is sent right behind the scripts: one round trip.
   const early = site.screenshotDir === undefined;
-  if (early) {
-    await within(Promise.resolve(tab.found.listening).catch(() => {}));
-  }
   const scripts = runScripts(tab, report, snapshot, within, early);
   const probed = early ? tab.probe(marked, true) : undefined;
   probed?.catch(() => {});
