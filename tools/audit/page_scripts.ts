@@ -98,21 +98,17 @@ export const tapWatchScript = `(function (mark) {
 // In the audit's world, navigations held, as one user gesture: first taps each of the snapshot's
 // links given, as an untrusted click (a page telling those apart is not seen through), noting those
 // that never reached the app's listener and whether the page cancelled them; then describes and
-// clicks each element given after the first five arguments, up to `limit` of them, with its box
-// when `boxes` asks for the report's picture. With `watch`, sent right behind the app's script, it
-// sets the tap watch up first. A window made with the gesture takes it with it, so the pass ends
-// there, and the window is the last click's (or the taps', when none was clicked); the caller goes
-// on with a fresh gesture.
-export const probePassFunction = `function (mark, taps, limit, boxes, watch) {
-  if (watch) {
-    ${tapWatchScript}(mark);
-  }
+// clicks each element given after the first four arguments, up to `limit` of them, with its box
+// when `boxes` asks for the report's picture. A window made with the gesture takes it with it, so
+// the pass ends there, and the window is the last click's (or the taps', when none was clicked);
+// the caller goes on with a fresh gesture.
+export const probePassFunction = `function (mark, taps, limit, boxes) {
   // Sent behind the app's script and the watch, it may only come after them.
   var seen = window[Symbol.for(mark + ': taps')];
   if (!seen) {
     return { unwatched: true };
   }
-  var elements = Array.prototype.slice.call(arguments, 5);
+  var elements = Array.prototype.slice.call(arguments, 4);
   var activation = navigator.userActivation;
   var spent = function () {
     return !activation || !activation.isActive;

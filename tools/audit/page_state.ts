@@ -33,10 +33,6 @@ export interface PageState {
    */
   listening?: Promise<string[]>;
   listenersAskedAt?: number;
-  /** Whether the last ask for the listeners has its answer. */
-  listened?: boolean;
-  /** The probe, sent right behind the app's script, sets the tap watch up itself. */
-  watchInProbe?: boolean;
   leftTo?: string;
   /** The address a form posted to, which was refused; the page stayed. */
   postedTo?: string;

@@ -1,7 +1,6 @@
 // The click probe: which of a page's elements open a window when tapped, found by clicking each;
 // and the taps on marked links, which tell whether the page keeps them from the app.
 import type { CDPSession } from 'playwright-core';
-import type { PageState } from './page_state';
 import {
   evaluatedInPage,
   linkMark,
@@ -29,8 +28,8 @@ const resolveLimit = 2 * probeLimit;
  * `clickListeners` found them through the DevTools protocol), in the audit's world, and tells
  * which ones opened a window: all in one pass in the page, and one more for each window made. The
  * caller stops every navigation meanwhile; `windowsOpened` grows as the page opens windows with a
- * gesture; `boxes`, whether the clicked elements' boxes are read; `watch`, whether the first pass
- * sets the tap watch up. Undefined, and nothing done, when the tap watch is not in the page yet.
+ * gesture; `boxes`, whether the clicked elements' boxes are read. Undefined, and nothing done, when
+ * the audit's tap watch is not in the page yet.
  */
 export async function probePage(
   cdp: CDPSession,
@@ -39,7 +38,6 @@ export async function probePage(
   marked: readonly number[],
   windowsOpened: readonly string[],
   boxes: boolean,
-  watch: boolean,
 ): Promise<Probed | undefined> {
   let stopped: StoppedTap[] = [];
   const openers: Opener[] = [];
@@ -48,7 +46,6 @@ export async function probePage(
   let left = probeLimit;
   // Once a window came after a pass's clicks, from a continuation of one: one element a pass.
   let oneByOne = false;
-  let setUp = watch;
   while (taps !== null || (next < objects.length && left > 0)) {
     const seenBefore = windowsOpened.length;
     const given = oneByOne
@@ -62,14 +59,12 @@ export async function probePage(
         { value: taps },
         { value: left },
         { value: boxes },
-        { value: setUp },
         ...given.map(objectId => ({ objectId })),
       ],
       userGesture: true,
       returnByValue: true,
     });
     const pass = result.value as ProbePass;
-    setUp = false;
     if (pass.unwatched) {
       return undefined;
     }
@@ -109,24 +104,15 @@ export function documentObject(cdp: CDPSession): Promise<string | undefined> {
   return asked;
 }
 
-/**
- * Asks for the page's click listeners, as the load is told and again after a change, into
- * `state.listening`, in its world and its document as asked for at the commit; `state.listened`
- * once that ask has its answer.
- */
-export function askClickListeners(cdp: CDPSession, state: PageState): void {
-  const { world, document } = state;
-  if (world === undefined || document === undefined) {
-    return;
-  }
-  state.listenersAskedAt = Date.now();
+/** Asks for the page's click listeners; `document` is the page's, as asked for at the commit. */
+export function askClickListeners(
+  cdp: CDPSession,
+  world: Promise<number>,
+  document: Promise<string | undefined>,
+): Promise<string[]> {
   const listening = world.then(id => clickListeners(cdp, id, document));
-  state.listening = listening;
-  state.listened = false;
-  const answered = () => {
-    state.listened ||= state.listening === listening;
-  };
-  listening.then(answered, answered);
+  listening.catch(() => {});
+  return listening;
 }
 
 /**

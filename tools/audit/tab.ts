@@ -98,7 +98,7 @@ export class AuditTab implements FrameOwner {
         this.state.loadFired ||= fired;
         // A load cut short has them asked for once it is read.
         if (fired && !this.state.loaded && mayBeRead(this.state.response)) {
-          askClickListeners(this.tab.cdp, this.state);
+          this.askListeners();
         }
         this.state.loaded = true;
         this.finishIfAnswered();
@@ -279,6 +279,15 @@ export class AuditTab implements FrameOwner {
     this.phase = 'reading';
   }
 
+  /** The page's click listeners, asked for as its load is told, and again after a change. */
+  private askListeners(): void {
+    const { world, document } = this.state;
+    if (world !== undefined && document !== undefined) {
+      this.state.listenersAskedAt = Date.now();
+      this.state.listening = askClickListeners(this.tab.cdp, world, document);
+    }
+  }
+
   /**
    * The page as read in the audit's world once settled (no request pending, a quiet DOM, or the
    * cap), by the look sent at the commit when the load event came; its listeners asked for again
@@ -306,7 +315,7 @@ export class AuditTab implements FrameOwner {
       snapshot.changedSinceListeners ||
       this.lastRequestChange >= state.listenersAskedAt
     ) {
-      askClickListeners(this.tab.cdp, this.state);
+      this.askListeners();
     }
     return snapshot;
   }
@@ -320,16 +329,8 @@ export class AuditTab implements FrameOwner {
     return pageScreenshot(this.page, file, height);
   }
 
-  /**
-   * Watches for taps beside the app's listener; sent right after the app's script, not awaited.
-   * When the probe goes right behind it with its listeners known (`probeBehind`), the probe's
-   * first pass sets the watch up instead: one command fewer through the browser.
-   */
-  async watchTaps(probeBehind: boolean): Promise<void> {
-    if (probeBehind && this.state.listened === true) {
-      this.state.watchInProbe = true;
-      return;
-    }
+  /** Watches for taps beside the app's listener; sent right after the app's script, not awaited. */
+  async watchTaps(): Promise<void> {
     await watchTaps(this.tab.cdp, await this.state.world);
   }
 
@@ -352,8 +353,6 @@ export class AuditTab implements FrameOwner {
       await new Promise(resolve => setImmediate(resolve));
     }
     this.phase = 'probing';
-    const watch = this.state.watchInProbe === true;
-    this.state.watchInProbe = false;
     try {
       return await probePage(
         this.tab.cdp,
@@ -362,7 +361,6 @@ export class AuditTab implements FrameOwner {
         marked,
         this.state.windowsOpened,
         this.state.boxes,
-        watch,
       );
     } finally {
       this.phase = 'idle';

@@ -188,10 +188,10 @@ async function readPage(
   const marked = snapshot.links.flatMap((link, i) =>
     link.mark === 'true' && !isInternalUrl(link.href) ? [i] : [],
   );
+  const scripts = runScripts(tab, report, snapshot, within);
   // With no picture to take first, the probe is sent right behind the scripts: one round trip.
-  const early = site.screenshotDir === undefined;
-  const scripts = runScripts(tab, report, snapshot, within, early);
-  const probed = early ? tab.probe(marked, true) : undefined;
+  const probed =
+    site.screenshotDir === undefined ? tab.probe(marked, true) : undefined;
   probed?.catch(() => {});
   const ran = await scripts;
   if (!ran) {
@@ -266,22 +266,20 @@ function notHtml(tab: AuditTab, report: PageReport): Visit | undefined {
 
 /**
  * In the page's own world, where the page can break what runs: the globals before the script
- * declares its own, then the script, sent at once (the page answers in turn); `probeBehind`, the
- * probe is sent right behind them. False when the page broke the script (the report says so), or
- * left meanwhile.
+ * declares its own, then the script, sent at once (the page answers in turn). False when the
+ * page broke the script (the report says so), or left meanwhile.
  */
 async function runScripts(
   tab: AuditTab,
   report: PageReport,
   snapshot: PageSnapshot,
   within: Within,
-  probeBehind: boolean,
 ): Promise<boolean> {
   try {
     const globals = tab.globals();
     const injected = injectClickHandler(tab.controller);
     // Next to the app's listener: none of the page's comes between them.
-    tab.watchTaps(probeBehind).catch(() => {});
+    tab.watchTaps().catch(() => {});
     const [taken] = await within(Promise.all([globals, injected]));
     report.collisions = collisionsOf(snapshot.taken, taken);
     return true;
