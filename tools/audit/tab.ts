@@ -329,7 +329,7 @@ export class AuditTab implements FrameOwner {
     return pageScreenshot(this.page, file, height);
   }
 
-  /** Watches for taps beside the app's listener; sent right after the app's script, not awaited. */
+  /** Watches for taps beside the app's listener; sent in the app's script's burst, not awaited. */
   async watchTaps(): Promise<void> {
     await watchTaps(this.tab.cdp, await this.state.world);
   }
