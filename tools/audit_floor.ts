@@ -16,7 +16,7 @@ export interface Measured {
 
 /**
  * Reading a process's memory accounts walks its memory map while it runs: sampled every 100 ms,
- * that slowed the audit by 6 to 16% in three turns, and the plain loads by no more than their noise.
+ * that slowed the audit by 6 to 16% in three turns (the plain loads by -7 to +11%).
  * A run that is timed for its own sake is not sampled.
  */
 export interface Sampling {
