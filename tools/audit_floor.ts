@@ -30,13 +30,14 @@ const unsampled = { stop: async () => ({ total: 0, own: 0 }) };
 export async function plainLoads(
   urls: readonly string[],
   tabs: number,
-  { memory: sampled = true }: Sampling = {},
+  options: Sampling = {},
 ): Promise<Measured> {
   const before = new Set(childProcesses());
   const platform = await launchAuditBrowser();
-  const memory = sampled
-    ? sampleMemory(childProcesses().filter(p => !before.has(p)))
-    : unsampled;
+  const memory =
+    options.memory === false
+      ? unsampled
+      : sampleMemory(childProcesses().filter(p => !before.has(p)));
   let peak: Promise<{ total: number }> | undefined;
   try {
     const started = Date.now();
