@@ -26,6 +26,11 @@ export interface Sampling {
 
 const unsampled = { stop: async () => ({ total: 0, own: 0 }) };
 
+/** The processes' memory, sampled unless the run asks for none. */
+function sampling(options: Sampling, pids: () => number[]) {
+  return options.memory === false ? unsampled : sampleMemory(pids());
+}
+
 /** Loads every address once in `tabs` tabs of one context, each tab taking the next address. */
 export async function plainLoads(
   urls: readonly string[],
@@ -34,10 +39,9 @@ export async function plainLoads(
 ): Promise<Measured> {
   const before = new Set(childProcesses());
   const platform = await launchAuditBrowser();
-  const memory =
-    options.memory === false
-      ? unsampled
-      : sampleMemory(childProcesses().filter(p => !before.has(p)));
+  const memory = sampling(options, () =>
+    childProcesses().filter(p => !before.has(p)),
+  );
   let peak: Promise<{ total: number }> | undefined;
   try {
     const started = Date.now();
@@ -105,8 +109,7 @@ export async function auditRun(
       ],
       { stdio: ['ignore', 'ignore', 'inherit'] },
     );
-    const memory =
-      options.memory === false ? unsampled : sampleMemory([child.pid!]);
+    const memory = sampling(options, () => [child.pid!]);
     const status = await new Promise<number | null>(resolve =>
       child.on('close', resolve),
     );
